@@ -1,0 +1,33 @@
+/**
+ * What the desktop shell offers the service. Every member may be absent: the service then does
+ * without it. The product entry fills this record itself where no shell runs.
+ */
+export interface Protect {
+  /** Protects a small secret for this user on this computer. */
+  encrypt(text: string): Buffer;
+  /** Opens bytes made by `encrypt`. */
+  decrypt(bytes: Buffer): string;
+}
+
+export interface Desk {
+  start(hotkeys: Record<string, string | null>, onHotkey: (name: string) => void, onQuit: () => void): void;
+  stop(): void;
+  focus(): void;
+  raise(): void;
+  url: string;
+}
+
+export interface Host {
+  protect?: Protect;
+  token?: string;
+  desk?: () => Desk;
+  autostart?: { get(): boolean; set(on: boolean): void };
+  relaunch?: () => void;
+  version?: string;
+  channel?: string;
+  busy?: () => boolean;
+  crash?: (report: unknown) => void;
+}
+
+/** The process-wide host record; filled before the service starts. */
+export const host: Host = {};

@@ -1,0 +1,63 @@
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DAY_MS = 86_400_000;
+const DAY_NAME = /^\d{4}-\d{2}-\d{2}$/;
+const DATED_LINE = /^(?:\{"ts":")?(\d{4}-\d{2}-\d{2})/;
+
+/** The UTC day before which retention removes what it finds. */
+export function cutoffDay(days: number, now: number): string {
+  return new Date(now - days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Removes day folders older than the cutoff; gives the number of entries they held. */
+export function sweepCalls(folder: string, cutoff: string): number {
+  if (!existsSync(folder)) return 0;
+  let removed = 0;
+  for (const name of readdirSync(folder)) {
+    if (!DAY_NAME.test(name) || name >= cutoff) continue;
+    const path = join(folder, name);
+    if (!statSync(path).isDirectory()) continue;
+    removed += readdirSync(path).length;
+    rmSync(path, { recursive: true, force: true });
+  }
+  return removed;
+}
+
+/** Drops log lines of days before the cutoff; undated lines take the day of the line before them. */
+export function sweepLogs(folder: string, cutoff: string): number {
+  if (!existsSync(folder)) return 0;
+  let dropped = 0;
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.log')) continue;
+    const path = join(folder, name);
+    if (!statSync(path).isFile()) continue;
+    const lines = readFileSync(path, 'utf8').split('\n');
+    let day: string | null = null;
+    const kept = lines.filter((line) => {
+      const m = DATED_LINE.exec(line);
+      if (m) day = m[1];
+      return day === null || day >= cutoff;
+    });
+    if (kept.length !== lines.length) {
+      dropped += lines.length - kept.length;
+      writeFileSync(path, kept.join('\n'));
+    }
+  }
+  return dropped;
+}
+
+export interface SweepCounts {
+  removed: number;
+  audioFiles: number;
+  logLines: number;
+}
+
+export function sweepRetention(stateRoot: string, days: number, now: number): SweepCounts {
+  const cutoff = cutoffDay(days, now);
+  return {
+    removed: sweepCalls(join(stateRoot, 'calls'), cutoff),
+    audioFiles: sweepCalls(join(stateRoot, 'audio'), cutoff),
+    logLines: sweepLogs(join(stateRoot, 'logs'), cutoff),
+  };
+}

@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeText } from '../vault.ts';
+import { phoneKey } from './keys.ts';
+import type { Channel, Digest, Session } from './types.ts';
+
+export type SessionInit = Partial<Session> & { source: string };
+
+export function newSession(init: SessionInit, now: Date = new Date()): Session {
+  const s: Session = {
+    id: randomUUID(),
+    invitedAt: null,
+    startedAt: now.toISOString(),
+    endedAt: null,
+    direction: null,
+    sipgateSessionId: null,
+    state: 'loading',
+    profile: null,
+    caller: null,
+    context: null,
+    brief: { status: 'pending', text: '' },
+    transcript: [],
+    audio: null,
+    cards: [],
+    deep: null,
+    tasks: [],
+    listen: null,
+    note: null,
+    keys: [],
+    thread: null,
+    threadMoves: [],
+    also: [],
+    meeting: null,
+    calendar: null,
+    mobile: null,
+    source: init.source,
+    line: null,
+    remote: null,
+  };
+  Object.assign(s, init);
+  if (!init.keys) s.keys = keysOf(s.remote);
+  return s;
+}
+
+function keysOf(remote: string | null | undefined): string[] {
+  const k = phoneKey(remote);
+  return k ? [k] : [];
+}
+
+/** Completes a session read from a file that an earlier version wrote. */
+export function withDefaults(s: Session): Session {
+  const raw = s as Partial<Session> & Session;
+  if (!Array.isArray(raw.keys)) raw.keys = keysOf(raw.remote);
+  raw.thread ??= null;
+  raw.meeting ??= null;
+  raw.calendar ??= null;
+  raw.mobile ??= null;
+  if (!Array.isArray(raw.threadMoves)) raw.threadMoves = [];
+  if (!Array.isArray(raw.also)) raw.also = [];
+  if (!Array.isArray(raw.tasks)) raw.tasks = [];
+  if (!Array.isArray(raw.transcript)) raw.transcript = [];
+  if (!Array.isArray(raw.cards)) raw.cards = [];
+  raw.brief ??= { status: 'pending', text: '' };
+  return raw;
+}
+
+export function digestOf(s: Session): Digest {
+  const caller = s.caller && typeof s.caller.name === 'string' ? s.caller.name : null;
+  const summary = s.deep && typeof s.deep.summary === 'string' ? s.deep.summary : null;
+  const d: Digest = {
+    id: s.id,
+    startedAt: s.startedAt,
+    endedAt: s.endedAt,
+    state: s.state,
+    source: s.source,
+    keys: s.keys,
+    thread: s.thread,
+    meeting: s.meeting,
+    also: s.also.filter((a) => a.on).map((a) => a.id),
+    remote: s.remote,
+    note: s.note,
+    caller,
+    summary,
+  };
+  if (s.mobile?.test === true) d.test = true;
+  return d;
+}
+
+export function sessionFile(stateRoot: string, s: Session): string {
+  return join(stateRoot, 'calls', s.startedAt.slice(0, 10), `${s.id}.json`);
+}
+
+/** The call file's text: interim transcript lines never reach the disk. */
+export function sessionText(s: Session): string {
+  return JSON.stringify({ ...s, transcript: s.transcript.filter((u) => u.final) }, null, 2);
+}
+
+export function writeSession(stateRoot: string, s: Session): string {
+  const file = sessionFile(stateRoot, s);
+  mkdirSync(join(stateRoot, 'calls', s.startedAt.slice(0, 10)), { recursive: true, mode: 0o700 });
+  writeText(file, sessionText(s));
+  return file;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function sessionCostUsd(s: Session): number {
+  let sum = num(s.brief?.costUsd) + num(s.audio?.costUsd) + num(s.deep?.costUsd);
+  for (const c of s.cards) sum += num(c.costUsd);
+  return sum;
+}
+
+export function expectedSides(s: Session): Channel[] {
+  if (s.listen) {
+    if (s.listen.kind === 'room') return ['customer'];
+    if (s.listen.kind === 'none') return [];
+    return ['customer', 'operator'];
+  }
+  return s.mobile?.kind === 'meeting' ? ['customer'] : ['customer', 'operator'];
+}

@@ -1,0 +1,147 @@
+/** The record of one conversation and its parts, as kept in the call file and sent to the page. */
+
+export type Channel = 'customer' | 'operator';
+export const CHANNELS: readonly Channel[] = ['customer', 'operator'];
+
+export type SessionState = 'loading' | 'ready' | 'live' | 'ended';
+
+export interface Utterance {
+  id: number;
+  channel: Channel;
+  start: number;
+  end: number;
+  text: string;
+  final: boolean;
+  at: number;
+  model: string;
+}
+
+export interface ThreadRef {
+  id: string;
+  name: string;
+}
+
+export interface ThreadMove {
+  at: number;
+  from: ThreadRef | null;
+  to: ThreadRef | null;
+  by: 'operator' | 'claude';
+  reason: string | null;
+}
+
+export interface AlsoEntry {
+  id: string;
+  name: string;
+  on: boolean;
+  by: 'operator' | 'claude';
+  at: number;
+  reason: string | null;
+}
+
+export interface Task {
+  id: string;
+  work: string;
+  summary: string;
+  assignee: string;
+  status: 'assigned' | 'amended' | 'cancelled';
+  at: number;
+  before?: string;
+}
+
+export interface Brief {
+  status: 'pending' | 'streaming' | 'done' | 'failed';
+  text: string;
+  model?: string;
+  startedAt?: string;
+  firstTokenMs?: number;
+  totalMs?: number;
+  costUsd?: number;
+  cacheName?: string;
+  cacheExpiresAt?: string;
+  error?: string;
+}
+
+export interface ListenRecord {
+  kind: 'app' | 'system' | 'room' | 'none';
+  pid?: number;
+  app?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface MeetingRecord {
+  platform: string;
+  app: string;
+  title: string;
+  url: string | null;
+}
+
+export interface MobileRecord {
+  kind: string;
+  device?: string;
+  test?: boolean;
+}
+
+/** Records filled by later stages of a call; their shapes belong to those stages. */
+export type OpenRecord = Record<string, unknown>;
+
+export interface Session {
+  id: string;
+  invitedAt: string | null;
+  startedAt: string;
+  endedAt: string | null;
+  direction: string | null;
+  sipgateSessionId: string | null;
+  state: SessionState;
+  profile: OpenRecord | null;
+  caller: OpenRecord | null;
+  context: unknown;
+  brief: Brief;
+  transcript: Utterance[];
+  audio: OpenRecord | null;
+  cards: OpenRecord[];
+  deep: OpenRecord | null;
+  tasks: Task[];
+  listen: ListenRecord | null;
+  note: string | null;
+  keys: string[];
+  thread: ThreadRef | null;
+  threadMoves: ThreadMove[];
+  also: AlsoEntry[];
+  meeting: MeetingRecord | null;
+  calendar: OpenRecord[] | null;
+  mobile: MobileRecord | null;
+  source: string;
+  line: string | null;
+  remote: string | null;
+}
+
+/** The journal line of an ended conversation. */
+export interface Digest {
+  id: string;
+  startedAt: string;
+  endedAt: string | null;
+  state: SessionState;
+  source: string;
+  keys: string[];
+  thread: ThreadRef | null;
+  meeting: MeetingRecord | null;
+  also: string[];
+  remote: string | null;
+  note: string | null;
+  caller: string | null;
+  summary: string | null;
+  test?: true;
+}
+
+export interface TimelineEvent {
+  at: number;
+  kind: 'frames' | 'interim' | 'final';
+  channel: Channel;
+  n?: number;
+  audioEnd?: number;
+}
+
+export interface TimelineRow extends TimelineEvent {
+  batches?: number;
+}

@@ -1,0 +1,97 @@
+/**
+ * The user's settings: defaults from the edition and the machine, overridden key by key by the user's own
+ * choices, which alone are kept in `preferences.json`.
+ */
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { errorText, log } from './log.ts';
+import type { MachineConfig } from './machine.ts';
+import { readText, writeText } from './vault.ts';
+
+export const OFFERED_LANGUAGES = ['de'] as const;
+
+const hotkey = z.string().nullable();
+
+export const SettingsSchema = z.object({
+  onboarded: z.boolean(),
+  language: z.enum(['de', 'en']),
+  keepAudio: z.boolean(),
+  retentionDays: z.int().min(1).max(3650),
+  mic: z.string().nullable(),
+  speaker: z.string().nullable(),
+  hotkeys: z.object({ start: hotkey, stop: hotkey, ask: hotkey, claude: hotkey }),
+  connection: z.object({ url: z.url(), token: z.string() }).nullable(),
+  calendar: z.object({ email: z.string(), refreshToken: z.string() }).nullable(),
+  transcriber: z.string().optional(),
+});
+
+export type Settings = z.infer<typeof SettingsSchema>;
+export type SettingsPatch = Partial<Settings>;
+
+const ChoicesSchema = SettingsSchema.partial();
+
+export function defaults(edition: string, config: MachineConfig): Settings {
+  const operator = edition === 'operator';
+  return {
+    onboarded: operator,
+    language: 'de',
+    keepAudio: operator,
+    retentionDays: config.retentionDays,
+    mic: null,
+    speaker: null,
+    hotkeys: {
+      start: config.desk.hotkey,
+      stop: config.desk.stopHotkey,
+      ask: config.desk.askHotkey,
+      claude: config.desk.claudeHotkey,
+    },
+    connection: null,
+    calendar: null,
+  };
+}
+
+export interface SettingsEvents {
+  change: [Settings];
+}
+
+export class SettingsStore extends EventEmitter<SettingsEvents> {
+  private choices: SettingsPatch = {};
+  readonly file: string;
+
+  constructor(
+    stateRoot: string,
+    private readonly base: Settings,
+  ) {
+    super();
+    this.file = join(stateRoot, 'preferences.json');
+    this.choices = this.load();
+  }
+
+  get(): Settings {
+    return { ...this.base, ...this.choices };
+  }
+
+  set(patch: SettingsPatch): Settings {
+    const next = ChoicesSchema.safeParse({ ...this.choices, ...patch });
+    if (!next.success) throw new Error(z.prettifyError(next.error));
+    writeText(this.file, JSON.stringify(next.data, null, 2));
+    this.choices = next.data;
+    const full = this.get();
+    this.emit('change', full);
+    return full;
+  }
+
+  private load(): SettingsPatch {
+    if (!existsSync(this.file)) return {};
+    try {
+      const parsed = ChoicesSchema.safeParse(JSON.parse(readText(this.file)));
+      if (parsed.success) return parsed.data;
+      log.warn('settings invalid, defaults used', { error: z.prettifyError(parsed.error) });
+    } catch (e) {
+      log.warn('settings unreadable, defaults used', { error: errorText(e) });
+    }
+    return {};
+  }
+}
