@@ -92,7 +92,7 @@ test('digests: once per change of an ended session, never for tests', (t) => {
   const s = hub.add(newSession({ source: 'general', state: 'live' }));
   assert.equal(journalLines(root).length, 0);
   hub.endAll(new Date('2025-05-05T10:00:00.000Z'));
-  hub.update(s.id, (x) => (x.note = x.note)); // unchanged digest: nothing appended
+  hub.update(s.id, () => undefined); // unchanged digest: nothing appended
   assert.equal(journalLines(root).length, 1);
   hub.update(s.id, (x) => (x.thread = { id: 't2', name: 'Zweiter' }));
   assert.equal(journalLines(root).length, 2);
