@@ -1,0 +1,216 @@
+/**
+ * The Soniox real-time provider: one WebSocket per connection, billed by the time it is open.
+ * The reading of replies is in soniox-reply.ts; this file holds the socket, the timers and the billing.
+ */
+import WebSocket from 'ws';
+import { errorText, log } from '../../log.ts';
+import { meter } from '../price.ts';
+import { maskSecrets } from '../secrets.ts';
+import { SONIOX_MODEL, SONIOX_START, sonioxConfig, sonioxReply, type SonioxState } from './soniox-reply.ts';
+import type { SonioxSource, TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
+
+export const SONIOX_SESSION_MS = 18_000_000;
+export const SONIOX_KEEPALIVE_MS = 10_000;
+export const SONIOX_END_WAIT_MS = 5_000;
+
+/** The real-time hosts; keys belong to a region. */
+export const SONIOX_HOSTS = {
+  standard: 'wss://stt-rt.soniox.com',
+  eu: 'wss://stt-rt.eu.soniox.com',
+} as const;
+export const SONIOX_PATH = '/transcribe-websocket';
+
+export const NO_SONIOX_KEY = 'SONIOX_API_KEY ist nicht gesetzt';
+
+const KEEPALIVE = JSON.stringify({ type: 'keepalive' });
+const FINALIZE = JSON.stringify({ type: 'finalize' });
+
+/** The WebSocket address: `SONIOX_URL` when set (a local peer), else the region's host. */
+export function sonioxUrl(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.SONIOX_URL) return env.SONIOX_URL;
+  const host = env.SONIOX_REGION?.trim().toLowerCase() === 'eu' ? SONIOX_HOSTS.eu : SONIOX_HOSTS.standard;
+  return host + SONIOX_PATH;
+}
+
+/** The credential source of the environment: present only when `SONIOX_API_KEY` is set. */
+export function sonioxFromEnv(env: NodeJS.ProcessEnv = process.env): SonioxSource | null {
+  const key = env.SONIOX_API_KEY;
+  if (!key) return null;
+  const url = sonioxUrl(env);
+  return () => ({ key, url });
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+export interface SonioxOptions {
+  keepAliveMs: number;
+  endWaitMs: number;
+  /** The clock for open time, billing and keep-alive. */
+  now: () => number;
+}
+
+export const SONIOX_DEFAULTS: SonioxOptions = {
+  keepAliveMs: SONIOX_KEEPALIVE_MS,
+  endWaitMs: SONIOX_END_WAIT_MS,
+  now: () => Date.now(),
+};
+
+export function sonioxProvider(
+  source: SonioxSource,
+  options: Partial<SonioxOptions> = {},
+): TranscribeProvider {
+  const opts = { ...SONIOX_DEFAULTS, ...options };
+  return {
+    model: SONIOX_MODEL,
+    label: 'Soniox v6',
+    streaming: true,
+    usdPerMinute: 0.002,
+    billsOpenTime: true,
+    sessionMs: SONIOX_SESSION_MS,
+    connect: (codes, handlers, hint) => connectSoniox(source, opts, codes, handlers, hint ?? null),
+  };
+}
+
+async function connectSoniox(
+  source: SonioxSource,
+  opts: SonioxOptions,
+  codes: readonly string[],
+  handlers: TranscribeHandlers,
+  hint: string | null,
+): Promise<TranscribeStream> {
+  const creds = await source();
+  if (!creds?.key) throw new Error(NO_SONIOX_KEY);
+  const mask = (text: string): string => maskSecrets(text, [creds.key]);
+
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(creds.url, { headers: { Authorization: `Bearer ${creds.key}` } });
+  } catch (e) {
+    throw new Error(mask(`soniox connect failed: ${errorText(e)}`));
+  }
+  await new Promise<void>((resolve, reject) => {
+    const fail = (text: string): void => {
+      ws.off('open', opened);
+      reject(new Error(mask(`soniox connect failed: ${text}`)));
+    };
+    const opened = (): void => {
+      ws.off('error', errored);
+      ws.off('close', closedEarly);
+      resolve();
+    };
+    const errored = (e: Error): void => {
+      ws.off('close', closedEarly);
+      fail(e.message);
+      // The socket may still emit a close; nothing waits for it any more.
+      ws.on('error', () => {});
+    };
+    const closedEarly = (code: number, reason: Buffer): void => {
+      ws.off('error', errored);
+      fail(`close ${code} ${reason.toString()}`.trim());
+    };
+    ws.once('open', opened);
+    ws.once('error', errored);
+    ws.once('close', closedEarly);
+  });
+
+  const openedAt = opts.now();
+  let state: SonioxState = SONIOX_START;
+  let error: string | null = null;
+  let lastAudioAt: number | null = null;
+  let billed = false;
+  let gone = false;
+  let wake: (() => void) | null = null;
+  let ending: Promise<void> | null = null;
+
+  const isOpen = (): boolean => ws.readyState === WebSocket.OPEN;
+  const finishEnd = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const bill = (): void => {
+    if (billed) return;
+    billed = true;
+    const now = opts.now();
+    handlers.usage(
+      meter(
+        { kind: 'transcribe', model: SONIOX_MODEL, audioSeconds: Math.max(0, now - openedAt) / 1000 },
+        now,
+      ),
+    );
+  };
+
+  const keepAlive = setInterval(() => {
+    if (isOpen() && lastAudioAt !== null && opts.now() - lastAudioAt >= opts.keepAliveMs) ws.send(KEEPALIVE);
+  }, opts.keepAliveMs);
+  keepAlive.unref();
+
+  ws.on('message', (data, isBinary) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawText(data));
+    } catch {
+      log.warn('soniox reply not read', { binary: isBinary });
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const step = sonioxReply(state, msg as Record<string, unknown>);
+    if (step.error !== null) {
+      error = mask(step.error);
+      return;
+    }
+    state = step.state;
+    for (const t of step.texts) handlers.text(t.final, t.text);
+    if (step.finished) finishEnd();
+  });
+  ws.on('error', (e) => {
+    error ??= mask(errorText(e));
+  });
+  ws.on('close', (code, reason) => {
+    if (gone) return;
+    gone = true;
+    clearInterval(keepAlive);
+    finishEnd();
+    bill();
+    handlers.closed(error ?? (code === 1000 ? null : mask(`close ${code} ${reason.toString()}`.trim())));
+  });
+
+  try {
+    ws.send(JSON.stringify(sonioxConfig(codes, hint)));
+  } catch (e) {
+    error ??= mask(errorText(e));
+  }
+
+  return {
+    send(samples) {
+      if (!isOpen()) return;
+      lastAudioAt = opts.now();
+      ws.send(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+    },
+    end() {
+      if (ending) return ending;
+      if (!isOpen()) return Promise.resolve();
+      ending = new Promise<void>((resolve) => {
+        const timer = setTimeout(finishEnd, opts.endWaitMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      // An empty text message ends the audio; the service sends what remains and then `finished`.
+      ws.send('');
+      return ending;
+    },
+    cut() {
+      if (isOpen()) ws.send(FINALIZE);
+    },
+    close() {
+      clearInterval(keepAlive);
+      bill();
+      if (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN) ws.close(1000);
+    },
+  };
+}
