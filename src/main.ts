@@ -1,40 +1,101 @@
-/** Starts the service: builds every long-lived object in a fixed order and wires the orderly stop. */
-import { mkdirSync } from 'node:fs';
-import { host } from './host.ts';
+/** Starts the service: builds every long-lived object in a fixed order, opens the server, wires the orderly stop. */
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
-import type { MachineConfig } from './machine.ts';
+import { REPO_ROOT, type MachineConfig } from './machine.ts';
+import { Orvane } from './orvane/orvane.ts';
+import type { ModelClient, ProfileLike } from './orvane/ports.ts';
+import type { AccountLike } from './page-sync/broadcast.ts';
+import { startServer, type RunningServer } from './server/server.ts';
 import { SessionHub } from './session/hub.ts';
 import { defaults, SettingsStore } from './settings.ts';
-import { seal, vaultKey } from './vault.ts';
+import { seal, vaultKey, writeFileAtomic } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
 export const SWEEP_EVERY_MS = 86_400_000;
 
+/** What the edition's own start step gives back. */
+export interface Pack {
+  account?: AccountLike;
+  stop?: () => void | Promise<void>;
+}
+
 export interface StartOptions {
   edition: string;
   config: MachineConfig;
+  /** The default agent engine of profiles. */
+  engine?: string;
+  /** Further agent engines by name. */
+  engines?: Record<string, unknown>;
+  /** The edition's own start step, called once the orchestrator and the desk exist. */
+  pack?: (orvane: Orvane, desk: Desk | null) => Pack | Promise<Pack>;
+  gemini?: () => ModelClient;
+  soniox?: () => { key: string; url: string } | null;
+  about?: string;
+  calendarClient?: () => unknown;
+  /** The page folder; `<app root>/dist/ui` unless given. */
+  uiDir?: string;
+  /** Ends the process after the orderly stop (tests pass their own). */
+  exit?: (code: number) => void;
 }
 
 export interface Service {
   readonly hub: SessionHub;
   readonly settings: SettingsStore;
-  /** Ends every open session and stops the timers; the caller ends the process. */
-  stop(): void;
+  readonly orvane: Orvane;
+  readonly server: RunningServer;
+  /** The page's address without token. */
+  readonly url: string;
+  /** The page's address with the host token, when there is one. */
+  readonly deskUrl: string;
+  /** Asks the running service to stop through its own `/api/stop`. */
+  quit(): Promise<void>;
+  /**
+   * The orderly stop without a request (a signal): closes the page connections, ends every open session and
+   * runs the stop procedure, which ends the process.
+   */
+  shutdown(): Promise<void>;
 }
 
 export function createStateRoot(root: string): void {
   mkdirSync(root, { recursive: true, mode: 0o700 });
 }
 
+/** The port remembered from the last start; 0 when the file is missing or holds no port. */
+export function rememberedPort(stateRoot: string): number {
+  try {
+    const text = readFileSync(join(stateRoot, 'port'), 'utf8').trim();
+    const n = Number(text);
+    return /^\d+$/.test(text) && n > 0 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function listenOn(deps: Parameters<typeof startServer>[0], fixed: boolean): Promise<RunningServer> {
+  try {
+    return await startServer(deps);
+  } catch (e) {
+    if (fixed || deps.port === 0) throw e;
+    log.warn('remembered port taken, another chosen', { port: deps.port, error: errorText(e) });
+    return startServer({ ...deps, port: 0 });
+  }
+}
+
 export async function startOrvane(opts: StartOptions): Promise<Service> {
   const { config, edition } = opts;
-  createStateRoot(config.stateRoot);
+  const root = config.stateRoot;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  createStateRoot(root);
 
-  if (host.protect) seal(vaultKey(config.stateRoot, host.protect));
+  if (host.protect) seal(vaultKey(root, host.protect));
 
-  const settings = new SettingsStore(config.stateRoot, defaults(edition, config));
+  const settings = new SettingsStore(root, defaults(edition, config));
+  // profiles are loaded from <app root>/profiles once their loader exists; until then none
+  const profiles: ProfileLike[] = [];
 
-  const hub = new SessionHub(config.stateRoot);
+  const hub = new SessionHub(root);
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
   if (restored.ended > 0) log.warn('calls the last run left open, ended', { calls: restored.ended });
 
@@ -51,14 +112,111 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   const sweepTimer = setInterval(sweep, SWEEP_EVERY_MS);
   sweepTimer.unref();
 
-  log.info('started', { pid: process.pid, edition, app: Boolean(host.desk), profiles: ['default'] });
+  const orvane = new Orvane(hub, profiles, null, opts.gemini ?? null, { ...(opts.engines ?? {}) });
+  orvane.edition = edition;
+
+  orvane.startReaper();
+  orvane.startCadence();
+
+  const desk = host.desk ? host.desk() : null;
+  const pack: Pack = opts.pack ? await opts.pack(orvane, desk) : {};
+
+  const fixed = config.port !== 0;
+  const token = host.token || undefined;
+  const serviceFile = join(root, 'service.json');
+  let stopping = false;
+  let server: RunningServer | null = null;
+
+  const stopProcedure = async (): Promise<void> => {
+    clearInterval(sweepTimer);
+    try {
+      await pack.stop?.();
+    } catch (e) {
+      log.error('edition stop failed', { error: errorText(e) });
+    }
+    try {
+      desk?.stop();
+    } catch (e) {
+      log.error('desk stop failed', { error: errorText(e) });
+    }
+    if (token) rmSync(serviceFile, { force: true });
+    await server?.close();
+    log.info('stopped', { pid: process.pid });
+    exit(0);
+  };
+  const onStop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void stopProcedure();
+  };
+
+  server = await listenOn(
+    {
+      orvane,
+      port: fixed ? config.port : rememberedPort(root),
+      token,
+      uiDir: opts.uiDir ?? join(REPO_ROOT, 'dist', 'ui'),
+      account: pack.account ?? null,
+      onStop,
+      onOpen: () => desk?.focus(),
+    },
+    fixed,
+  );
+  const running = server;
+  if (!fixed) writeFileAtomic(join(root, 'port'), String(running.port));
+
+  const url = `${running.url}/`;
+  const deskUrl = token ? `${url}?token=${token}` : url;
+  if (desk) desk.url = deskUrl;
+  if (token) {
+    writeFileAtomic(serviceFile, JSON.stringify({ pid: process.pid, port: running.port, token }));
+  }
+
+  const quit = async (): Promise<void> => {
+    try {
+      const res = await fetch(`${running.url}/api/stop`, {
+        method: 'POST',
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      if (!res.ok) throw new Error(`status ${res.status}`);
+    } catch (e) {
+      log.warn('stop refused', { error: errorText(e) });
+    }
+  };
+
+  // hotkeys reach the orchestrator once their handler exists; until then a press does nothing
+  desk?.start(
+    settings.get().hotkeys,
+    () => {},
+    () => void quit(),
+  );
+
+  log.info('started', {
+    pid: process.pid,
+    url,
+    edition,
+    app: Boolean(host.desk),
+    profiles: profiles.map((p) => p.name),
+  });
 
   return {
     hub,
     settings,
-    stop() {
-      clearInterval(sweepTimer);
+    orvane,
+    server: running,
+    url,
+    deskUrl,
+    quit,
+    async shutdown() {
+      if (stopping) return;
+      stopping = true;
+      running.closePages();
       hub.endAll();
+      await stopProcedure();
     },
   };
 }

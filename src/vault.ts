@@ -4,7 +4,16 @@
  * unchanged, so files written before sealing stay readable and are sealed when next written.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Protect } from './host.ts';
 import { errorText, log } from './log.ts';
@@ -56,6 +65,8 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w', 0o600);
   try {
+    // a `.tmp` left by a crash keeps its old mode through `open`; the target must not inherit it
+    fchmodSync(fd, 0o600);
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     fsyncSync(fd);
   } finally {

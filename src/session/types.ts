@@ -40,12 +40,13 @@ export interface AlsoEntry {
 
 export interface Task {
   id: string;
-  work: string;
+  /** null once an amendment left no work */
+  work: string | null;
   summary: string;
   assignee: string;
   status: 'assigned' | 'amended' | 'cancelled';
   at: number;
-  before?: string;
+  before?: string | null;
 }
 
 export interface Brief {

@@ -1,8 +1,9 @@
 /** The product edition's entry: fills the host record with what this computer offers, then starts. */
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { host } from '../../host.ts';
-import { log } from '../../log.ts';
+import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
 
@@ -18,15 +19,19 @@ host.relaunch = () => {
 
 const config = productMachine();
 createStateRoot(config.stateRoot);
-const service = await startOrvane({ edition: 'product', config });
+const service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
 
-let stopping = false;
-const stop = (signal: string): void => {
-  if (stopping) return;
-  stopping = true;
-  service.stop();
-  log.info('stopped', { pid: process.pid, signal });
-  process.exit(0);
+// A signal takes the same orderly stop as /api/stop: sessions end, service.json goes, the process exits 0.
+const onSignal = (signal: string): void => {
+  log.info('stop signal', { signal });
+  service.shutdown().catch((e: unknown) => {
+    log.error('stop failed', { error: errorText(e) });
+    process.exit(1);
+  });
 };
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => onSignal('SIGINT'));
+process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+// The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
+if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
+else log.info('pane address', { url: service.url, serviceFile: join(config.stateRoot, 'service.json') });

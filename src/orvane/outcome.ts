@@ -1,0 +1,44 @@
+/** The log lines written when a conversation's load settles and when it ends. */
+import { log } from '../log.ts';
+import type { Session } from '../session/types.ts';
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Whole seconds from `startedAt` to `at`; 0 when either is missing. */
+export function callSeconds(startedAt: string | null | undefined, at: number | null | undefined): number {
+  const from = startedAt ? Date.parse(startedAt) : NaN;
+  if (!Number.isFinite(from) || typeof at !== 'number' || !Number.isFinite(at)) return 0;
+  return Math.max(0, Math.round((at - from) / 1000));
+}
+
+/** The line after a load settled: info when the briefing is done, else a warning. */
+export function logOutcome(msg: string, s: Session, resolveMs: number): void {
+  const b = s.brief;
+  const fields: Record<string, unknown> = {
+    call: s.id,
+    source: s.source,
+    direction: s.direction,
+    profile: text(s.profile?.name),
+    reason: text(s.profile?.reason),
+    caller: text(s.caller?.name),
+    resolveMs,
+    brief: b.status,
+    firstTokenMs: numOrNull(b.firstTokenMs),
+  };
+  if (s.invitedAt) {
+    const started = Date.parse(s.startedAt);
+    fields.ringMs = started - Date.parse(s.invitedAt);
+    const briefStart = b.startedAt ? Date.parse(b.startedAt) : NaN;
+    const first = numOrNull(b.firstTokenMs);
+    fields.firstWordAfterPickupMs =
+      first !== null && Number.isFinite(briefStart) ? briefStart + first - started : null;
+  }
+  fields.costUsd = numOrNull(b.costUsd);
+  fields.cached = Boolean(b.cacheName);
+  const providerError = text(s.profile?.error);
+  if (providerError) fields.providerError = providerError;
+  if (b.error) fields.briefError = b.error;
+  if (b.status === 'done') log.info(msg, fields);
+  else log.warn(msg, fields);
+}

@@ -1,0 +1,100 @@
+/**
+ * The shapes the orchestrator relies on in the pieces around a call: profiles, call audio, desktop capture,
+ * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
+ * left null means the conversation runs without that piece.
+ */
+import type { Channel, Session } from '../session/types.ts';
+import type { Listen } from './listen.ts';
+
+/** What the lifecycle reads of a loaded profile. */
+export interface ProfileLike {
+  name: string;
+  language?: string;
+  ignoreCallers?: readonly string[];
+  cards?: { mode: string; cadenceSeconds?: number };
+  deep?: ({ mode: string } & Record<string, unknown>) | null;
+}
+
+/** The description of a call handed to `open` and `prefetch`. */
+export interface CallDescription {
+  source: string;
+  line: string | null;
+  remote: string | null;
+  invitedAt?: string | null;
+  direction?: string | null;
+  sipgateSessionId?: string | null;
+  callerName?: string | null;
+  profile?: string | null;
+  account?: string | null;
+}
+
+/** The value of a load task: the facts that the briefing, the cards and the agent read. */
+export interface LoadRecord {
+  session: Session;
+  resolveMs: number;
+  profile: ProfileLike | null;
+  result: unknown;
+  data: string;
+}
+
+export type Samples = Int16Array;
+
+/** Transcription of a session's two channels. */
+export interface CallAudio {
+  /** Opens transcription of both channels; nothing when already started or when the hub holds no such session. */
+  start(id: string, language: string): void;
+  /** Frames of a session whose audio was not started are dropped. */
+  frame(id: string, channel: Channel, samples: Samples, at: number): void;
+  /** Ends both channels, waits for their last final lines; the outcome for the log, or nothing when never started. */
+  stop(id: string): Promise<unknown>;
+}
+
+/** This computer's sound. */
+export interface DesktopAudio {
+  /** Starts capture; gives the function that stops it. */
+  start(
+    listen: Listen,
+    onFrame: (channel: Channel, samples: Samples, at: number) => void,
+    onError: (device: string, error: string) => void,
+  ): () => void;
+}
+
+export interface CardWriter {
+  onFinal(id: string, mode: string, quiet?: boolean): void;
+  cadence(id: string, periodMs: number, now: number): void;
+  /** Completes when every card being written has landed. */
+  settled(id: string): Promise<void>;
+  /** Ends the call's card bookkeeping; the cards' outcome for the log, or nothing when the call had none. */
+  forget(id: string): unknown;
+}
+
+export interface AgentManager {
+  start(id: string, config: Record<string, unknown>): void;
+  /** A visible row in the agent pane; its id, or null when the session has no agent. */
+  note(id: string, text: string): number | null;
+  /** The service's own address and the agent secret, for the tool programs of agents started from now on. */
+  serve(url: string, secret: string): void;
+  onFinal(id: string): void;
+  /** Asks the agent for its closing summary; completes when the agent is gone. */
+  end(id: string): Promise<void>;
+}
+
+/** The part of the model service the lifecycle needs. */
+export interface ModelClient {
+  deleteCache(name: string): Promise<void>;
+}
+
+/** A composed test conversation, ready to play. */
+export interface TestComposition {
+  lines: unknown[];
+  play(
+    onFrame: (channel: Channel, samples: Samples, at: number) => void,
+    t0: number,
+    signal: AbortSignal,
+  ): Promise<void>;
+}
+
+export interface TestConversations {
+  /** Fails with "kein Testskript <script>" for a script id that does not exist. */
+  compose(script: string, minutes: number): TestComposition;
+}

@@ -1,0 +1,34 @@
+/** Who may reach the server: its hosts, the page origins, the open paths and the routes of the agent secret. */
+export const LOOPBACK = '127.0.0.1';
+/** The port of the page's development server, whose origin is a page origin too. */
+export const DEV_PAGE_PORT = 5173;
+
+export const OPEN_PATHS: ReadonlySet<string> = new Set([
+  '/api/health',
+  '/oauth/google',
+  '/eigene-verbindung.html',
+]);
+
+export const allowedHosts = (port: number): Set<string> =>
+  new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+export const pageOrigins = (port: number): Set<string> =>
+  new Set([
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${DEV_PAGE_PORT}`,
+    `http://localhost:${DEV_PAGE_PORT}`,
+  ]);
+
+const ID = '[A-Za-z0-9_-]+';
+
+/** The only requests the agent secret admits. */
+export const AGENT_ROUTES: readonly { method: string; path: RegExp }[] = [
+  { method: 'GET', path: new RegExp(`^/api/threads(?:/${ID})?$`) },
+  { method: 'POST', path: new RegExp(`^/api/threads/${ID}$`) },
+  { method: 'GET', path: new RegExp(`^/api/sessions/${ID}/tasks$`) },
+  { method: 'POST', path: new RegExp(`^/api/sessions/${ID}/(?:thread|also|tasks|tasks/${ID})$`) },
+];
+
+export const isAgentRoute = (method: string, path: string): boolean =>
+  AGENT_ROUTES.some((r) => r.method === method && r.path.test(path));

@@ -1,0 +1,252 @@
+/**
+ * The JSON API. Thin: each route checks and converts its input, calls one operation of the orchestrator or
+ * the hub, and answers through `reply`. Live changes are pushed by the page sync, not answered here.
+ */
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText, log } from '../log.ts';
+import { parseListen } from '../orvane/listen.ts';
+import type { Orvane } from '../orvane/orvane.ts';
+import { Refused } from '../orvane/refused.ts';
+import { forPage } from '../page-sync/for-page.ts';
+import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
+import type { PageSync } from '../page-sync/page-sync.ts';
+import type { Session, Task } from '../session/types.ts';
+import { serveKept } from './kept.ts';
+import { normalisePhone } from './phone.ts';
+import { BODY_LIMIT, HttpError, readBody, reply } from './reply.ts';
+import { serveStatic } from './static.ts';
+
+export const STATE_SESSIONS = 20;
+
+export interface ApiDeps {
+  orvane: Orvane;
+  sync: PageSync;
+  uiDir: string;
+  account?: AccountLike | null;
+  setup?: SetupLike | null;
+  /** The orderly stop; without one `/api/stop` does not exist. */
+  onStop?: () => void;
+  onOpen?: () => void;
+  /** Closes every page connection at once (the orderly stop closes them before the sessions end). */
+  closePages: () => void;
+}
+
+type Body = Record<string, unknown>;
+type Handler = (
+  m: RegExpExecArray,
+  body: Body,
+  request: IncomingMessage,
+  response: ServerResponse,
+) => Promise<void> | void;
+
+const ID = '([A-Za-z0-9_-]+)';
+const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', ID)}$`);
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const clip120 = (s: string): string => s.slice(0, 120);
+
+/** The picture a page takes whole when it connects: the newest sessions and the patch number of each. */
+export function stateOf(deps: ApiDeps): Record<string, unknown> {
+  const { orvane, sync } = deps;
+  const sessions = [...orvane.hub.sessions.values()]
+    .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
+    .slice(0, STATE_SESSIONS);
+  return {
+    edition: orvane.edition,
+    account: deps.account ? deps.account.view() : null,
+    setup: deps.setup ? setupSummary(deps.setup) : null,
+    profiles: orvane.profiles.map((p) => p.name),
+    threads: orvane.threadList(),
+    tap: null,
+    sessions: sessions.map(forPage),
+    revs: Object.fromEntries(sessions.map((s) => [s.id, sync.rev(s.id)])),
+  };
+}
+
+function published(orvane: Orvane, id: string): Session {
+  const s = orvane.hub.sessions.get(id);
+  if (!s) throw new HttpError(404, 'not found');
+  return s;
+}
+
+export function createApi(
+  deps: ApiDeps,
+): (request: IncomingMessage, url: URL, response: ServerResponse) => Promise<void> {
+  const { orvane } = deps;
+  const hub = orvane.hub;
+
+  const posts: [RegExp, Handler][] = [
+    [
+      route('/api/load'),
+      (_m, body, _q, res) => {
+        const line = normalisePhone(body.line);
+        const remote = normalisePhone(body.remote ?? body.number);
+        if (!remote) throw new HttpError(400, 'Nummer fehlt');
+        const { session } = orvane.open({ source: 'manual', line, remote });
+        reply(res, 202, { id: session.id });
+      },
+    ],
+    [
+      route('/api/general'),
+      (_m, body, _q, res) => {
+        const listen = body.listen === undefined ? undefined : parseListen(body.listen);
+        if (listen === null) throw new HttpError(400, 'Unbekannte Tonquelle');
+        const s = orvane.general({ listen, profile: text(body.profile), note: text(body.note) });
+        reply(res, 202, { id: s.id });
+      },
+    ],
+    [
+      route('/api/test-audio'),
+      (_m, body, _q, res) => {
+        const minutes = Number(body.minutes);
+        const started = orvane.testAudio(
+          body.script === undefined ? 'all' : String(body.script),
+          Number.isFinite(minutes) ? minutes : 0,
+          {
+            line: normalisePhone(body.line),
+            remote: normalisePhone(body.remote),
+          },
+        );
+        reply(res, 202, { id: started.id, t0: started.t0, lines: started.lines });
+      },
+    ],
+    [
+      route('/api/sessions/<id>/stop'),
+      async (m, _b, _q, res) => {
+        await orvane.stop(m[1]);
+        reply(res, 200, { stopped: true });
+      },
+    ],
+    [route('/api/sessions/<id>/tasks/<id>'), (m, body, _q, res) => amendTask(m[1], m[2], body, res)],
+    [route('/api/sessions/<id>/tasks'), (m, body, _q, res) => assignTask(m[1], body, res)],
+    [
+      route('/api/open'),
+      (_m, _b, _q, res) => {
+        deps.onOpen?.();
+        reply(res, 202, { opening: true });
+      },
+    ],
+    [
+      route('/api/stop'),
+      (_m, _b, _q, res) => {
+        const onStop = deps.onStop;
+        if (!onStop) throw new HttpError(404, 'not found');
+        // the answer must leave before the connections close and the process ends
+        res.once('finish', () => {
+          deps.closePages();
+          hub.endAll();
+          onStop();
+        });
+        reply(res, 200, { stopping: true });
+      },
+    ],
+  ];
+
+  const reads: [RegExp, Handler][] = [
+    [
+      route('/api/sessions/<id>/tasks'),
+      (m, _b, _q, res) => {
+        const s = hub.get(m[1]);
+        if (!s) throw new HttpError(404, 'not found');
+        reply(res, 200, { tasks: s.tasks });
+      },
+    ],
+    [
+      /^\/api\/sessions\/([A-Za-z0-9_-]+)\/audio(?:\/(customer|operator))?\/?$/,
+      (m, _b, request, res) => serveKept(hub, m[1], m[2], request, res),
+    ],
+    [
+      route('/api/health'),
+      (_m, _b, _q, res) => reply(res, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
+    ],
+    [route('/api/state'), (_m, _b, _q, res) => reply(res, 200, stateOf(deps))],
+    [
+      route('/api/sessions/<id>/context'),
+      (m, _b, _q, res) => reply(res, 200, published(orvane, m[1]).context ?? null),
+    ],
+  ];
+
+  function assignTask(id: string, body: Body, res: ServerResponse): void {
+    if (body.by !== 'claude') throw new HttpError(405, 'method not allowed');
+    if (!hub.get(id)) throw new HttpError(404, 'not found');
+    const work = (text(body.work) ?? '').trim();
+    const summary = (text(body.summary) ?? '').trim();
+    if (!work || !summary) throw new HttpError(400, 'Arbeit und Zeile fehlen');
+    const task: Task = {
+      id: randomUUID(),
+      work,
+      summary,
+      assignee: text(body.assignee) || 'desk',
+      status: 'assigned',
+      at: Date.now(),
+    };
+    hub.update(id, (s) => {
+      s.tasks.push(task);
+    });
+    const entry = orvane.deep ? orvane.deep.note(id, `task: ${summary}`) : null;
+    log.info('task assigned', {
+      call: id,
+      task: task.id,
+      assignee: task.assignee,
+      summary: clip120(summary),
+    });
+    reply(res, 202, { task, entry });
+  }
+
+  function amendTask(id: string, taskId: string, body: Body, res: ServerResponse): void {
+    const found = hub.get(id)?.tasks.find((t) => t.id === taskId);
+    if (!found) throw new HttpError(404, 'not found');
+    const cancel = body.cancel === true;
+    const summary = (text(body.summary) ?? '').trim();
+    const work = body.work === undefined ? found.work : String(body.work);
+    hub.update(id, (s) => {
+      const t = s.tasks.find((x) => x.id === taskId);
+      if (!t) return;
+      if (cancel) t.status = 'cancelled';
+      else {
+        t.before = t.work;
+        t.work = (work ?? '').trim() || null;
+        t.status = 'amended';
+      }
+      if (summary) t.summary = summary;
+      t.at = Date.now();
+    });
+    const label = found.summary;
+    orvane.deep?.note(id, `${cancel ? 'task cancelled' : 'task amended'}: ${label}`);
+    log.info(cancel ? 'task cancelled' : 'task amended', { call: id, task: taskId, summary: clip120(label) });
+    reply(res, 200, { task: found });
+  }
+
+  return async function handle(request, url, response) {
+    const path = url.pathname;
+    try {
+      if (request.method === 'POST') {
+        if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+          throw new HttpError(415, 'json only');
+        }
+        const raw = await readBody(request, BODY_LIMIT);
+        const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+        for (const [re, handler] of posts) {
+          const m = re.exec(path);
+          if (m) return await handler(m, body, request, response);
+        }
+        throw new HttpError(404, 'not found');
+      }
+      for (const [re, handler] of reads) {
+        const m = re.exec(path);
+        if (m) return await handler(m, {}, request, response);
+      }
+      serveStatic(deps.uiDir, path, response);
+    } catch (e) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (e instanceof Refused) return reply(response, 409, { error: e.message });
+      if (e instanceof HttpError) return reply(response, e.status, { error: e.message });
+      log.warn('request failed', { method: request.method, path, error: errorText(e) });
+      if (errorText(e) === 'body too large') response.setHeader('connection', 'close');
+      reply(response, 500, { error: errorText(e) });
+    }
+  };
+}

@@ -1,0 +1,48 @@
+/** The JSON answer, the body reader and the one error type that carries an HTTP status. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const BODY_LIMIT = 64_000;
+
+/** An answer with a status of its own (400, 404, 405, 409…) and a JSON body `{"error": message}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function reply(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  response.end(JSON.stringify(body));
+}
+
+/** Reads the whole body as text; empty gives `{}`, anything else is parsed as JSON. */
+export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let over = false;
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      if (over) return;
+      text += chunk;
+      if (text.length > limit) {
+        over = true;
+        text = '';
+        reject(new Error('body too large'));
+      }
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      if (over) return;
+      if (text === '') return resolve({});
+      try {
+        resolve(JSON.parse(text));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
