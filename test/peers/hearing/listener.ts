@@ -1,0 +1,282 @@
+/**
+ * Hears a stream of 16 kHz audio against a library of clips. A Viterbi decoder follows the audio
+ * through the clips' feature tracks (one state per 5 ms of each clip, plus silence and unknown speech);
+ * jumps cost extra, so audio that was cut, doubled or reordered breaks the track. A word is heard when
+ * one unbroken stretch of the track covers its share of the clip; speech that matches no clip yields
+ * a placeholder word per second. Decisions trail the audio by a fixed lag.
+ */
+import { ENERGY_FLOOR, FeatureStream, type Feature } from './features.ts';
+import { REF_HOP, type Library, type Reference } from './library.ts';
+
+/** The word given for each second of speech that matches no clip. */
+export const UNKNOWN_WORD = 'mumble';
+
+export interface HeardWord {
+  text: string;
+  startMs: number;
+  endMs: number;
+  /** False for the placeholder of speech that matched no clip. */
+  known: boolean;
+}
+
+export type Heard = { type: 'word'; word: HeardWord } | { type: 'endpoint'; atMs: number };
+
+export interface ListenerOptions {
+  /** Silence after the last voiced audio that ends an utterance. */
+  endpointMs?: number;
+}
+
+const HOP = 160;
+const HOP_MS = 10;
+/** Reference states per window heard. */
+const STEP = HOP / REF_HOP;
+/** Windows a decision trails the audio: long enough to tell apart clips that begin alike. */
+const LAG = 120;
+const JUMP_CLIP = 8;
+/** Entering a clip in the silence before it costs less than entering it halfway. */
+const JUMP_START = 2;
+/** A step of one state more or less keeps the track but costs a little: phase and rate drift. */
+const SLIP = 0.3;
+const JUMP_SILENCE = 1;
+const JUMP_UNKNOWN = 3;
+const UNKNOWN_COST = 0.6;
+const W_ENERGY = 4;
+const W_ZCR = 100;
+const W_TILT = 4;
+const WINDOWS_PER_UNKNOWN = 100;
+/** A single odd window costs at most this much, so that one glitch does not break a track. */
+const MAX_DISTANCE = 3;
+
+interface Run {
+  ref: number;
+  start: number;
+  last: number;
+  startWindow: number;
+}
+
+function distance(f: Feature, r: Reference, j: number): number {
+  const de = f.energy - r.energy[j];
+  const dz = f.zcr - r.zcr[j];
+  const dt = f.tilt - r.tilt[j];
+  return Math.min(MAX_DISTANCE, W_ENERGY * de * de + W_ZCR * dz * dz + W_TILT * dt * dt);
+}
+
+export class Listener {
+  private readonly refs: Reference[];
+  private readonly offsets: number[] = [];
+  private readonly refOf: Int32Array;
+  private readonly silence: number;
+  private readonly unknown: number;
+  private readonly endpointWindows: number;
+  private readonly features = new FeatureStream(HOP);
+  private cost: Float64Array;
+  private next: Float64Array;
+  private readonly flags: Uint8Array[] = [];
+  private readonly bestPrev = new Int32Array(LAG + 1);
+  private readonly voiced = new Uint8Array(LAG + 1);
+  /** Windows processed, and windows decided. */
+  private seen = 0;
+  private decided = 0;
+  private run: Run | null = null;
+  private open = false;
+  private lastVoiced = -1;
+  private unknownRun = 0;
+  private unknownStart = 0;
+  private samples = 0;
+
+  constructor(library: Library, options: ListenerOptions = {}) {
+    this.refs = library.refs;
+    let total = 0;
+    for (const r of this.refs) {
+      this.offsets.push(total);
+      total += r.energy.length;
+    }
+    this.refOf = new Int32Array(total);
+    this.refs.forEach((r, i) => this.refOf.fill(i, this.offsets[i], this.offsets[i] + r.energy.length));
+    this.silence = total;
+    this.unknown = total + 1;
+    this.endpointWindows = Math.round((options.endpointMs ?? 800) / HOP_MS);
+    this.cost = new Float64Array(total + 2).fill(JUMP_CLIP);
+    this.cost[this.silence] = 0;
+    this.cost[this.unknown] = JUMP_UNKNOWN;
+    this.next = new Float64Array(total + 2);
+    for (let i = 0; i <= LAG; i++) this.flags.push(new Uint8Array(total + 2));
+  }
+
+  /** Milliseconds of audio heard so far. */
+  get heardMs(): number {
+    return Math.floor(this.samples / 16);
+  }
+
+  push(samples: Int16Array): Heard[] {
+    this.samples += samples.length;
+    const out: Heard[] = [];
+    for (const f of this.features.push(samples)) {
+      this.step(f);
+      if (this.seen - this.decided > LAG) this.decide(this.seen - this.decided - LAG, out);
+    }
+    return out;
+  }
+
+  /** Decides every window heard so far and closes the open utterance without an endpoint. */
+  flush(): Heard[] {
+    const out: Heard[] = [];
+    this.decide(this.seen - this.decided, out);
+    this.closeUtterance(out);
+    this.open = false;
+    return out;
+  }
+
+  private step(f: Feature): void {
+    const cost = this.cost;
+    const next = this.next;
+    const ring = this.seen % (LAG + 1);
+    const flags = this.flags[ring];
+    let best = 0;
+    for (let s = 1; s < cost.length; s++) if (cost[s] < cost[best]) best = s;
+    const bestCost = cost[best];
+    this.bestPrev[ring] = best;
+    this.voiced[ring] = f.voiced ? 1 : 0;
+    for (let r = 0; r < this.refs.length; r++) {
+      const ref = this.refs[r];
+      const base = this.offsets[r];
+      const pad = ref.padStates;
+      for (let j = 0; j < ref.energy.length; j++) {
+        const s = base + j;
+        let c = bestCost + (j < pad ? JUMP_START : JUMP_CLIP);
+        let from = 0;
+        for (let d = STEP - 1; d <= STEP + 1 && d <= j; d++) {
+          const v = cost[s - d] + (d === STEP ? 0 : SLIP);
+          if (v < c) {
+            c = v;
+            from = d;
+          }
+        }
+        flags[s] = from;
+        next[s] = c + distance(f, ref, j);
+      }
+    }
+    const quiet = Math.min(
+      MAX_DISTANCE,
+      W_ENERGY * (f.energy - ENERGY_FLOOR) ** 2 + W_ZCR * f.zcr ** 2 + W_TILT * f.tilt ** 2,
+    );
+    for (const [s, jumpCost, emit] of [
+      [this.silence, JUMP_SILENCE, quiet],
+      [this.unknown, JUMP_UNKNOWN, f.voiced ? UNKNOWN_COST : quiet + UNKNOWN_COST],
+    ] as const) {
+      const self = cost[s];
+      const jump = bestCost + jumpCost;
+      flags[s] = self <= jump ? 1 : 0;
+      next[s] = Math.min(self, jump) + emit;
+    }
+    let min = Infinity;
+    for (let s = 0; s < next.length; s++) if (next[s] < min) min = next[s];
+    for (let s = 0; s < next.length; s++) next[s] -= min;
+    this.cost = next;
+    this.next = cost;
+    this.seen++;
+  }
+
+  /** The best states of the undecided windows, traced back from the best state now. */
+  private trace(): Int32Array {
+    const cost = this.cost;
+    let s = 0;
+    for (let i = 1; i < cost.length; i++) if (cost[i] < cost[s]) s = i;
+    const states = new Int32Array(this.seen - this.decided);
+    for (let w = this.seen - 1; w >= this.decided; w--) {
+      states[w - this.decided] = s;
+      const ring = w % (LAG + 1);
+      const from = this.flags[ring][s];
+      if (s < this.silence) s = from > 0 ? s - from : this.bestPrev[ring];
+      else if (from === 0) s = this.bestPrev[ring];
+    }
+    return states;
+  }
+
+  /** Decides the `count` oldest undecided windows. */
+  private decide(count: number, out: Heard[]): void {
+    if (count <= 0) return;
+    const states = this.trace();
+    for (let k = 0; k < count; k++) {
+      const w = this.decided;
+      this.take(w, states[k], this.voiced[w % (LAG + 1)] === 1, out);
+      this.decided++;
+    }
+  }
+
+  /** The words of every undecided window's best guess so far, in order: they may still change. */
+  pending(): HeardWord[] {
+    const states = this.trace();
+    let run = this.run ? { ...this.run } : null;
+    const words: HeardWord[] = [];
+    for (let k = 0; k < states.length; k++) {
+      const s = states[k];
+      if (s >= this.silence) {
+        run = null;
+        continue;
+      }
+      run = this.follow(run, this.decided + k, s, words);
+    }
+    return words;
+  }
+
+  private take(w: number, s: number, voiced: boolean, out: Heard[]): void {
+    if (voiced) this.lastVoiced = w;
+    if (s < this.silence) {
+      const words: HeardWord[] = [];
+      this.run = this.follow(this.run, w, s, words);
+      for (const word of words) this.emit(word, out);
+    } else {
+      this.run = null;
+      if (s === this.unknown && voiced) {
+        if (this.unknownRun === 0) this.unknownStart = w;
+        if (++this.unknownRun === WINDOWS_PER_UNKNOWN) this.placeholder(w, out);
+      }
+    }
+    const quietLong = !voiced && w - this.lastVoiced >= this.endpointWindows;
+    if (quietLong && (this.open || this.unknownRun >= WINDOWS_PER_UNKNOWN / 2)) {
+      this.closeUtterance(out);
+      if (this.open) {
+        this.open = false;
+        out.push({ type: 'endpoint', atMs: (w + 1) * HOP_MS });
+      }
+    }
+  }
+
+  /**
+   * Moves a run on by the clip state `s` at window `w` (a new run when it does not go on from the last
+   * state) and adds the words whose share the run, unbroken from before the word's start, now covers.
+   */
+  private follow(run: Run | null, w: number, s: number, words: HeardWord[]): Run {
+    const r = this.refOf[s];
+    const j = s - this.offsets[r];
+    const goesOn = run !== null && run.ref === r && j > run.last && j <= run.last + STEP + 1;
+    const before = goesOn ? run.last + STEP : j;
+    const next: Run = goesOn ? { ...run, last: j } : { ref: r, start: j, last: j, startWindow: w };
+    const covered = j + STEP;
+    for (const word of this.refs[r].words) {
+      const margin = Math.min(2 * STEP, (word.to - word.from) / 4);
+      const need = word.to - margin;
+      if (need <= before || need > covered || next.start > word.from + margin) continue;
+      const msAt = (x: number) => Math.round((next.startWindow + (x - next.start) / STEP) * HOP_MS);
+      words.push({ text: word.text, startMs: msAt(word.from), endMs: msAt(word.to), known: true });
+    }
+    return next;
+  }
+
+  private placeholder(w: number, out: Heard[]): void {
+    const startMs = this.unknownStart * HOP_MS;
+    this.emit({ text: UNKNOWN_WORD, startMs, endMs: (w + 1) * HOP_MS, known: false }, out);
+    this.unknownRun = 0;
+  }
+
+  private closeUtterance(out: Heard[]): void {
+    if (this.unknownRun >= WINDOWS_PER_UNKNOWN / 2) this.placeholder(this.decided - 1, out);
+    this.unknownRun = 0;
+  }
+
+  private emit(word: HeardWord, out: Heard[]): void {
+    this.open = true;
+    out.push({ type: 'word', word });
+  }
+}
