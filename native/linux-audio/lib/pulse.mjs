@@ -1,0 +1,91 @@
+// @ts-check
+// What the sound server knows, through `pactl` (PulseAudio, or PipeWire's pulse server).
+import { HelperError, run } from './run.mjs';
+
+/**
+ * @typedef {{ index: number, name: string, description: string, isMonitor: boolean, monitorSource: string }} Endpoint
+ * @typedef {{ index: number, pid: number | null, appName: string, binary: string, corked: boolean, target: number }} Stream
+ */
+
+/**
+ * @param {string} what
+ * @returns {Promise<Record<string, unknown>[]>}
+ */
+async function listJson(what) {
+  const out = await run('pactl', ['-f', 'json', 'list', what]);
+  try {
+    const parsed = JSON.parse(out || '[]');
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    throw new HelperError(`pactl list ${what}: unreadable answer`);
+  }
+}
+
+/** @param {unknown} v */
+const str = (v) => (typeof v === 'string' ? v : '');
+
+/**
+ * @param {Record<string, unknown>} o
+ * @returns {Record<string, unknown>}
+ */
+const props = (o) => /** @type {Record<string, unknown>} */ (o.properties ?? {});
+
+/** @returns {Promise<Endpoint[]>} */
+export async function sources() {
+  return (await listJson('sources')).map((s) => ({
+    index: Number(s.index),
+    name: str(s.name),
+    description: str(s.description),
+    // A monitor source names the sink it listens to; a real input names none.
+    isMonitor: str(s.monitor_source) !== '' || str(props(s)['device.class']) === 'monitor',
+    monitorSource: '',
+  }));
+}
+
+/** @returns {Promise<Endpoint[]>} */
+export async function sinks() {
+  return (await listJson('sinks')).map((s) => ({
+    index: Number(s.index),
+    name: str(s.name),
+    description: str(s.description),
+    isMonitor: false,
+    monitorSource: str(s.monitor_source),
+  }));
+}
+
+/**
+ * @param {Record<string, unknown>} s
+ * @param {string} targetKey
+ * @returns {Stream}
+ */
+function stream(s, targetKey) {
+  const p = props(s);
+  const pid = Number(str(p['application.process.id']));
+  return {
+    index: Number(s.index),
+    pid: Number.isInteger(pid) && pid > 0 ? pid : null,
+    appName: str(p['application.name']),
+    binary: str(p['application.process.binary']),
+    corked: s.corked === true,
+    target: Number(s[targetKey]),
+  };
+}
+
+/** Playback streams. @returns {Promise<Stream[]>} */
+export async function sinkInputs() {
+  return (await listJson('sink-inputs')).map((s) => stream(s, 'sink'));
+}
+
+/** Recording streams; `target` is the source index. @returns {Promise<Stream[]>} */
+export async function sourceOutputs() {
+  return (await listJson('source-outputs')).map((s) => stream(s, 'source'));
+}
+
+/** @returns {Promise<{ sink: string, source: string }>} */
+export async function defaults() {
+  const [sink, source] = await Promise.all([
+    run('pactl', ['get-default-sink']),
+    run('pactl', ['get-default-source']),
+  ]);
+  return { sink: sink.trim(), source: source.trim() };
+}

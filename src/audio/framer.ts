@@ -1,0 +1,50 @@
+/** Cuts a PCM stream into 100 ms frames stamped on the wall clock, filling stalls with silence. */
+
+export const SAMPLE_RATE = 16000;
+export const FRAME_MS = 100;
+export const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
+export const STALL_MS = 300;
+
+/** Receives one frame and the epoch milliseconds at which its audio ends. */
+export type FrameSink = (samples: Int16Array, at: number) => void;
+
+export class Framer {
+  /** Frames emitted so far, data and silence alike. */
+  frames = 0;
+  readonly t0: number;
+  #rest = new Int16Array(0);
+  readonly #emit: FrameSink;
+
+  constructor(emit: FrameSink, t0: number = Date.now()) {
+    this.#emit = emit;
+    this.t0 = t0;
+  }
+
+  /** Takes samples of any length; whole frames go out at once, the remainder waits. */
+  push(samples: Int16Array, now: number = Date.now()): void {
+    let buf = samples;
+    if (this.#rest.length > 0) {
+      buf = new Int16Array(this.#rest.length + samples.length);
+      buf.set(this.#rest);
+      buf.set(samples, this.#rest.length);
+    }
+    let off = 0;
+    for (; off + FRAME_SAMPLES <= buf.length; off += FRAME_SAMPLES) {
+      this.#out(buf.slice(off, off + FRAME_SAMPLES), now);
+    }
+    this.#rest = buf.slice(off);
+  }
+
+  /** Called every FRAME_MS: a source that stalled is caught up with silence, one frame short. */
+  tick(now: number = Date.now()): void {
+    const due = Math.floor((now - this.t0) / FRAME_MS);
+    if (due - this.frames < STALL_MS / FRAME_MS) return;
+    while (this.frames < due - 1) this.#out(new Int16Array(FRAME_SAMPLES), now);
+  }
+
+  #out(frame: Int16Array, now: number): void {
+    this.frames++;
+    // The frame's end on the nominal clock, but never in the future (a burst after a stall).
+    this.#emit(frame, Math.min(now, this.t0 + this.frames * FRAME_MS));
+  }
+}
