@@ -1,0 +1,19 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App.tsx';
+import { startsDark } from './app/theme.ts';
+import { initialState, PageStore } from './state/store.ts';
+import './styles/app.css';
+
+const token = new URLSearchParams(location.search).get('token') ?? '';
+// the build check looks for this path in the page the service serves now
+const mainScript = new URL(import.meta.url).pathname;
+const store = new PageStore(initialState(startsDark()));
+
+const root = document.getElementById('root');
+if (!root) throw new Error('page root missing');
+createRoot(root).render(
+  <StrictMode>
+    <App store={store} token={token} mainScript={mainScript} platform={navigator.platform ?? ''} />
+  </StrictMode>,
+);

@@ -1,0 +1,112 @@
+/**
+ * The page's live connection: one WebSocket to the service, a build check when it opens, the state read,
+ * the live messages, and the reconnects (1,500 ms after a close, at once when the page becomes visible).
+ */
+import { withToken } from '../lib/display.ts';
+import type { LiveMessage, StateReply } from '../lib/types.ts';
+import type { PageStore } from '../state/store.ts';
+
+export const RETRY_MS = 1500;
+export const RELOAD_FLAG = 'orvane-reloaded';
+
+export interface LiveOptions {
+  token: string;
+  /** The address path of the page's own main script, for the build check. */
+  mainScript: string;
+}
+
+/** Whether the served page names another main script than the running one, so a new build is out. */
+export function newBuild(served: string | null, mainScript: string): boolean {
+  return Boolean(served && mainScript && !served.includes(mainScript));
+}
+
+async function servedPage(token: string): Promise<string | null> {
+  try {
+    const res = await fetch(withToken('/', token), { cache: 'no-store' });
+    return res.ok ? await res.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Connects the store to the service; the returned function takes the connection down. */
+export function startLive(store: PageStore, { token, mainScript }: LiveOptions): () => void {
+  let socket: WebSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+
+  const readState = async (): Promise<void> => {
+    const ticket = store.stateRequested();
+    try {
+      const res = await fetch(withToken('/api/state', token), { cache: 'no-store' });
+      if (!res.ok) throw new Error(`state ${res.status}`);
+      store.stateArrived((await res.json()) as StateReply, ticket);
+    } catch {
+      store.stateFailed(ticket);
+    }
+  };
+
+  const onOpen = async (ws: WebSocket): Promise<void> => {
+    store.socketOpened();
+    const served = await servedPage(token);
+    if (ws !== socket || stopped) return;
+    if (newBuild(served, mainScript) && sessionStorage.getItem(RELOAD_FLAG) !== '1') {
+      sessionStorage.setItem(RELOAD_FLAG, '1');
+      location.reload();
+      return;
+    }
+    store.setConnected(true);
+    void readState();
+  };
+
+  const onMessage = (event: MessageEvent): void => {
+    let msg: LiveMessage;
+    try {
+      msg = JSON.parse(String(event.data)) as LiveMessage;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (store.message(msg) === 'resync') void readState();
+  };
+
+  const onClose = (): void => {
+    store.setConnected(false);
+    if (stopped) return;
+    if (retry) clearTimeout(retry);
+    retry = setTimeout(connect, RETRY_MS);
+  };
+
+  function connect(): void {
+    retry = null;
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    const ws = new WebSocket(withToken(`${scheme}://${location.host}/ws`, token));
+    socket = ws;
+    ws.onopen = () => void onOpen(ws);
+    ws.onmessage = onMessage;
+    ws.onclose = onClose;
+    ws.onerror = () => ws.close();
+  }
+
+  const onVisible = (): void => {
+    if (document.visibilityState !== 'visible') return;
+    if (socket && socket.readyState !== WebSocket.CLOSING && socket.readyState !== WebSocket.CLOSED) return;
+    if (retry) clearTimeout(retry);
+    if (socket) socket.onclose = null;
+    store.setConnected(false);
+    connect();
+  };
+
+  document.addEventListener('visibilitychange', onVisible);
+  connect();
+
+  return () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    document.removeEventListener('visibilitychange', onVisible);
+    if (socket) {
+      socket.onclose = null;
+      socket.close();
+    }
+  };
+}
