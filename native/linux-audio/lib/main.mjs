@@ -1,4 +1,5 @@
 // @ts-check
+/* global AbortController */
 // Command line of the Linux audio helper. Long-running modes end when standard input ends.
 import { captureProcess, captureSource, resolveDevice } from './capture.mjs';
 import { deviceLines, listLines, watch } from './inventory.mjs';

@@ -44,6 +44,7 @@ export function parseXprop(out, id) {
  */
 export async function windows() {
   if (!process.env.DISPLAY) return [];
+  /** @type {string[]} */
   let ids;
   try {
     // With a window manager the client list is exact; without one the root's children are the clients.
