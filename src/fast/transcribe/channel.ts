@@ -1,0 +1,807 @@
+/**
+ * The channel transcriber: one channel of one conversation, transcribed live for as long as the conversation
+ * runs, on provider connections that each live only minutes and may fail at any time. It keeps one connection
+ * current, buffers audio while there is none, keeps long silence out of the stream, replaces connections
+ * before their limit (at a pause, or with re-sent overlap whose repeated words it removes), reconnects on a
+ * ladder of waits with a fallback provider, and delivers text pieces with the audio times they cover.
+ */
+import { errorText, log } from '../../log.ts';
+import { meter } from '../price.ts';
+import { dedupOverlap } from './dedup.ts';
+import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
+
+export const SAMPLE_RATE = 16000;
+/** Samples in one 100 ms frame. */
+export const FRAME = 1600;
+export const VOICED_RMS = 300;
+export const CONNECT_TIMEOUT_MS = 10000;
+export const HEALTHY_MS = 60000;
+export const RECOVER_EVERY_MS = 10000;
+export const QUIET_MS = 800;
+export const STRAY_MS = 5000;
+export const SWITCH_FORCE_MS = 20000;
+export const DRAIN_MS = 4000;
+export const PAD_MS = 3000;
+export const HANG_MS = 2000;
+export const PRE_ROLL_MS = 500;
+export const KEEPALIVE_MS = 15000;
+export const METER_EVERY_S = 10;
+export const LONG_SENTENCE_MS = 12000;
+export const LONG_PAUSE_MS = 250;
+export const MAX_SENTENCE_MS = 25000;
+/** Wait before a replacement that failed to open is tried again. */
+export const REPLACE_RETRY_MS = 2000;
+/** How long before the announced end of a connection a go-away forces the takeover. */
+export const GO_AWAY_MARGIN_MS = 5000;
+/** For a provider with a session limit: rotate this long before it, force this long before it. */
+export const SESSION_ROTATE_MARGIN_MS = 120000;
+export const SESSION_FORCE_MARGIN_MS = 30000;
+export const FILL_EVERY_MS = 100;
+/** Frames must have stopped this long before the silence fill begins. */
+export const FILL_AFTER_MS = 300;
+export const STOP_POLL_MS = 50;
+
+export interface ChannelTranscriberOptions {
+  /** Age at which a replacement connection is prepared. */
+  rotateMs: number;
+  /** Age at which the replacement takes over even mid-speech. */
+  forceMs: number;
+  /** Audio re-sent to a replacement that takes over mid-speech. */
+  overlapMs: number;
+  /** Silence after which a replacement takes over at a pause. */
+  pauseMs: number;
+  /** Audio held while there is no connection. */
+  bufferMs: number;
+  /** Waits before each reconnect attempt after a failure. */
+  ladder: readonly number[];
+}
+
+export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.freeze({
+  rotateMs: 480000,
+  forceMs: 560000,
+  overlapMs: 3000,
+  pauseMs: 600,
+  bufferMs: 30000,
+  ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
+});
+
+/** Time and timers; tests pass a clock of their own. */
+export interface Clock {
+  now(): number;
+  /** Runs `fn` once after `ms`; gives back a function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
+  /** Runs `fn` every `ms`; gives back a function that cancels it. */
+  every(ms: number, fn: () => void): () => void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+  every(ms, fn) {
+    const t = setInterval(fn, ms);
+    // The silence fill alone must not keep the process alive; open connections do.
+    t.unref();
+    return () => clearInterval(t);
+  },
+};
+
+export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
+
+/** A piece of text with the audio times (epoch ms) it covers. */
+export interface Piece {
+  final: boolean;
+  /** Trimmed, never empty. */
+  text: string;
+  start: number;
+  end: number;
+  /** When it was delivered. */
+  at: number;
+  model: string;
+}
+
+export interface TranscriberHandlers {
+  piece(piece: Piece): void;
+  status(status: TranscriberStatus, error: string | null): void;
+  /** Silence within an open utterance (once per pause). */
+  quiet?(): void;
+  /** The ladder was spent on `from`; `to` transcribes from now on. */
+  fellBack?(from: string, to: string, error: string | null): void;
+}
+
+/** Gives the name that may be spoken, asked at every connect. */
+export type HintSource = () => string | null | undefined;
+
+interface Frame {
+  samples: Int16Array;
+  /** Epoch ms at which the frame's audio ends. */
+  at: number;
+}
+
+interface Conn {
+  provider: TranscribeProvider;
+  model: string;
+  stream: TranscribeStream | null;
+  openedAt: number;
+  /** No longer wanted: its close is not a failure. */
+  retired: boolean;
+  /** `close` was called on its stream. */
+  closed: boolean;
+  /** The error it closed with before its open was noticed. */
+  closeError: string | null;
+  ended: Promise<void> | null;
+  interim: string;
+  lastText: string;
+  /** A text its next words are de-duplicated against. */
+  base: string | null;
+}
+
+interface Held {
+  final: boolean;
+  text: string;
+  model: string;
+}
+
+export const frameMs = (samples: Int16Array): number => (samples.length / SAMPLE_RATE) * 1000;
+
+export function rms(samples: Int16Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / samples.length);
+}
+
+/** Frames in order, with their total duration; the oldest leave first. */
+class FrameQueue {
+  frames: Frame[] = [];
+  ms = 0;
+  push(f: Frame): void {
+    this.frames.push(f);
+    this.ms += frameMs(f.samples);
+  }
+  shift(): Frame | undefined {
+    const f = this.frames.shift();
+    if (f) this.ms -= frameMs(f.samples);
+    return f;
+  }
+  /** Drops the oldest frames while more than `ms` is held; gives back the milliseconds dropped. */
+  trim(ms: number): number {
+    let dropped = 0;
+    while (this.ms > ms && this.frames.length > 0) dropped += frameMs(this.shift()!.samples);
+    return dropped;
+  }
+  take(): Frame[] {
+    const out = this.frames;
+    this.frames = [];
+    this.ms = 0;
+    return out;
+  }
+}
+
+export class ChannelTranscriber {
+  readonly #codes: readonly string[];
+  readonly #handlers: TranscriberHandlers;
+  readonly #opts: ChannelTranscriberOptions;
+  readonly #hint: HintSource;
+  readonly #fallback: TranscribeProvider | null;
+  readonly #clock: Clock;
+  #provider: TranscribeProvider;
+
+  #cur: Conn | null = null;
+  #next: Conn | null = null;
+  #draining: Conn | null = null;
+  #held: Held[] = [];
+  /** Every connection whose stream is not yet closed. */
+  readonly #live = new Set<Conn>();
+  #forceAt: number | null = null;
+  #nextRetryAt = 0;
+  readonly #ring = new FrameQueue();
+  readonly #pending = new FrameQueue();
+  readonly #gated = new FrameQueue();
+
+  #failures = 0;
+  #failedAt = 0;
+  #reconnecting = false;
+  #stopped = false;
+  #stopping: Promise<void> | null = null;
+  #open = false;
+  #onset: number | null = null;
+  #quietTold = false;
+  #cutSent = false;
+  #lastVoicedAt = 0;
+  #lastPushAt = 0;
+  #idle = false;
+  #paddedMs = 0;
+  #sentAt = 0;
+  #unbilled = 0;
+  #unbilledProvider: TranscribeProvider | null = null;
+  #lastGiven = '';
+  readonly #cancelFill: () => void;
+  readonly #timers = new Set<() => void>();
+
+  #heardSamples = 0;
+  #streamedSamples = 0;
+  #voicedSamples = 0;
+  #peakRms = 0;
+  #droppedMs = 0;
+  #usd = 0;
+  #reconnects = 0;
+  #status: TranscriberStatus = 'connecting';
+  #error: string | null = null;
+
+  constructor(
+    provider: TranscribeProvider,
+    languageCodes: readonly string[],
+    handlers: TranscriberHandlers,
+    options: Partial<ChannelTranscriberOptions> & { clock?: Clock } = {},
+    hint: HintSource = () => null,
+    fallback: TranscribeProvider | null = null,
+  ) {
+    const { clock, ...opts } = options;
+    this.#provider = provider;
+    this.#codes = languageCodes;
+    this.#handlers = handlers;
+    this.#opts = { ...TRANSCRIBER_DEFAULTS, ...opts };
+    this.#hint = hint;
+    this.#fallback = fallback;
+    this.#clock = clock ?? systemClock;
+    this.#cancelFill = this.#clock.every(FILL_EVERY_MS, () => this.#fill());
+    void this.#reconnect(false);
+  }
+
+  /** The current provider's model. */
+  get model(): string {
+    return this.#provider.model;
+  }
+  /** Samples of every frame that arrived. */
+  get heardSamples(): number {
+    return this.#heardSamples;
+  }
+  /** Samples sent to providers. */
+  get streamedSamples(): number {
+    return this.#streamedSamples;
+  }
+  get voicedSamples(): number {
+    return this.#voicedSamples;
+  }
+  /** The loudest frame's RMS. */
+  get peakRms(): number {
+    return this.#peakRms;
+  }
+  /** Audio lost from the full wait buffer, in ms. */
+  get droppedMs(): number {
+    return this.#droppedMs;
+  }
+  /** Billed cost in US dollars. */
+  get usd(): number {
+    return this.#usd;
+  }
+  /** Planned replacements plus recoveries after failures. */
+  get reconnects(): number {
+    return this.#reconnects;
+  }
+  get status(): TranscriberStatus {
+    return this.#status;
+  }
+  get error(): string | null {
+    return this.#error;
+  }
+
+  /** One frame whose audio ends at `at` (epoch ms). */
+  push(samples: Int16Array, at: number): void {
+    if (this.#stopped) return;
+    const level = rms(samples);
+    const ms = frameMs(samples);
+    this.#heardSamples += samples.length;
+    this.#lastPushAt = this.#clock.now();
+    this.#paddedMs = 0;
+    if (level > this.#peakRms) this.#peakRms = level;
+    const voiced = level > VOICED_RMS;
+    if (voiced) {
+      this.#voicedSamples += samples.length;
+      this.#onset ??= at - ms;
+      this.#lastVoicedAt = at;
+      this.#quietTold = false;
+    } else if (this.#open && !this.#quietTold && at - this.#lastVoicedAt >= QUIET_MS) {
+      this.#quietTold = true;
+      this.#call('quiet', () => this.#handlers.quiet?.());
+    } else if (!this.#open && at - this.#lastVoicedAt >= STRAY_MS) {
+      this.#onset = null;
+    }
+
+    this.#rotate(at);
+
+    const frame: Frame = { samples, at };
+    this.#ring.push(frame);
+    this.#ring.trim(this.#opts.overlapMs);
+
+    const cur = this.#cur;
+    if (cur?.stream) {
+      if (!this.#open && at - this.#lastVoicedAt >= HANG_MS) {
+        // Gate closed: hold the newest pre-roll back, keep the connection alive with a silent frame.
+        this.#gated.push(frame);
+        this.#gated.trim(PRE_ROLL_MS);
+        if (this.#clock.now() - this.#sentAt >= KEEPALIVE_MS) this.#send(cur, new Int16Array(samples.length));
+        return;
+      }
+      for (const g of this.#gated.take()) this.#send(cur, g.samples);
+      this.#send(cur, samples);
+      return;
+    }
+
+    if (this.#status === 'failed') {
+      if (!voiced || this.#clock.now() - this.#failedAt < RECOVER_EVERY_MS) return;
+      this.#failures = 0;
+      void this.#reconnect(true);
+    } else if (this.#idle) {
+      this.#idle = false;
+      void this.#reconnect(false);
+    }
+    this.#pending.push(frame);
+    this.#droppedMs += this.#pending.trim(this.#opts.bufferMs);
+  }
+
+  /** The given provider transcribes from the next takeover on. */
+  switchTo(provider: TranscribeProvider): void {
+    if (this.#stopped || provider.model === this.#provider.model) return;
+    this.#bill();
+    this.#provider = provider;
+    const next = this.#next;
+    if (next) {
+      next.retired = true;
+      this.#close(next);
+      this.#next = null;
+    }
+    this.#nextRetryAt = 0;
+    if (this.#cur?.stream) this.#forceAt = this.#clock.now() + SWITCH_FORCE_MS;
+  }
+
+  /** Ends every connection, waits for the last finals (at most `DRAIN_MS`), closes. */
+  stop(): Promise<void> {
+    this.#stopping ??= this.#runStop();
+    return this.#stopping;
+  }
+
+  async #runStop(): Promise<void> {
+    this.#stopped = true;
+    this.#cancelFill();
+    const conns = [...this.#live];
+    for (const c of conns) {
+      c.retired = true;
+      this.#end(c);
+    }
+    let ended = false;
+    void Promise.all(conns.map((c) => c.ended)).then(() => {
+      ended = true;
+    });
+    const deadline = this.#clock.now() + DRAIN_MS;
+    while ((this.#open || this.#held.length > 0 || !ended) && this.#clock.now() < deadline) {
+      await new Promise<void>((resolve) => this.#clock.after(STOP_POLL_MS, resolve));
+    }
+    // What is still interim is all there will be: the draining connection's first, it is the older audio.
+    for (const c of [this.#draining, this.#cur, this.#next]) if (c?.interim) this.#route(c, true, '');
+    this.#releaseDrain();
+    for (const c of conns) this.#close(c);
+    for (const fire of this.#timers) fire();
+    this.#timers.clear();
+    this.#bill();
+    this.#setStatus('closed', this.#error);
+  }
+
+  // --- rotation -------------------------------------------------------------------------------------------
+
+  #rotate(at: number): void {
+    const cur = this.#cur;
+    if (!cur?.stream) return;
+    const now = this.#clock.now();
+    const age = now - cur.openedAt;
+    const session = cur.provider.sessionMs;
+    const rotateAge = session ? session - SESSION_ROTATE_MARGIN_MS : this.#opts.rotateMs;
+    const forceAge = session ? session - SESSION_FORCE_MARGIN_MS : this.#opts.forceMs;
+
+    const long =
+      !this.#draining && this.#open && this.#onset !== null && at - this.#onset >= LONG_SENTENCE_MS;
+    const breath =
+      long && (at - this.#lastVoicedAt >= LONG_PAUSE_MS || at - (this.#onset ?? at) >= MAX_SENTENCE_MS);
+    const canCut = typeof cur.stream.cut === 'function';
+    if (canCut && breath && !this.#cutSent) {
+      this.#cutSent = true;
+      this.#call('cut', () => cur.stream?.cut?.());
+    }
+    // A provider that can finalise on request never needs a new connection for a long utterance.
+    const longTakes = long && !canCut;
+
+    if (age >= rotateAge || this.#forceAt !== null || longTakes) this.#prepare();
+    const next = this.#next;
+    if (!next?.stream || this.#draining) return;
+
+    const atPause = !this.#open && at - this.#lastVoicedAt >= this.#opts.pauseMs;
+    const forced =
+      age >= forceAge || (this.#forceAt !== null && now >= this.#forceAt) || (longTakes && breath);
+    if (atPause) this.#takeover(next, false);
+    else if (forced) this.#takeover(next, true);
+  }
+
+  #prepare(): void {
+    if (this.#next || this.#stopped || this.#clock.now() < this.#nextRetryAt) return;
+    const rec = this.#conn(this.#provider);
+    this.#next = rec;
+    this.#connect(rec).then(
+      (stream) => {
+        rec.stream = stream;
+        rec.openedAt = this.#clock.now();
+        this.#live.add(rec);
+        if (rec.retired || this.#stopped || this.#next !== rec) {
+          rec.retired = true;
+          this.#close(rec);
+        }
+      },
+      (e: unknown) => {
+        log.warn('replacement connection failed', { model: rec.model, error: errorText(e) });
+        if (this.#next === rec) {
+          this.#next = null;
+          this.#nextRetryAt = this.#clock.now() + REPLACE_RETRY_MS;
+        }
+      },
+    );
+  }
+
+  #takeover(next: Conn, forced: boolean): void {
+    const old = this.#cur!;
+    this.#cur = next;
+    this.#next = null;
+    this.#forceAt = null;
+    this.#reconnects++;
+    old.retired = true;
+    this.#end(old);
+    if (!forced) {
+      this.#later(DRAIN_MS, () => this.#close(old));
+      return;
+    }
+    for (const f of this.#ring.frames) this.#send(next, f.samples);
+    this.#draining = old;
+    this.#later(DRAIN_MS, () => {
+      if (this.#draining === old) {
+        this.#route(old, true, '');
+        this.#releaseDrain();
+      }
+      this.#close(old);
+    });
+  }
+
+  // --- connecting -----------------------------------------------------------------------------------------
+
+  async #reconnect(afterFailure: boolean): Promise<void> {
+    if (this.#reconnecting) return;
+    this.#reconnecting = true;
+    try {
+      await this.#attempts(afterFailure);
+    } finally {
+      this.#reconnecting = false;
+    }
+  }
+
+  async #attempts(afterFailure: boolean): Promise<void> {
+    let failed = afterFailure;
+    if (failed) this.#setStatus('reconnecting', this.#error);
+    for (;;) {
+      let wait = 0;
+      if (failed) {
+        if (this.#failures < this.#opts.ladder.length) {
+          wait = this.#opts.ladder[this.#failures++];
+        } else if (this.#fallback && this.#fallback.model !== this.#provider.model) {
+          const from = this.#provider.model;
+          this.#call('fellBack', () => this.#handlers.fellBack?.(from, this.#fallback!.model, this.#error));
+          this.#bill();
+          this.#provider = this.#fallback;
+          this.#failures = 0;
+        } else {
+          this.#failedAt = this.#clock.now();
+          this.#pending.take();
+          this.#setStatus('failed', this.#error);
+          return;
+        }
+      }
+      if (wait > 0) await this.#wait(wait);
+      if (this.#stopped) return;
+
+      const rec = this.#conn(this.#provider);
+      let stream: TranscribeStream;
+      try {
+        stream = await this.#connect(rec);
+      } catch (e) {
+        this.#error = errorText(e);
+        if (!failed) this.#setStatus('reconnecting', this.#error);
+        failed = true;
+        continue;
+      }
+      if (this.#stopped) {
+        rec.stream = stream;
+        this.#close(rec);
+        return;
+      }
+      rec.stream = stream;
+      rec.openedAt = this.#clock.now();
+      this.#live.add(rec);
+      this.#cur = rec;
+      for (const f of this.#pending.take()) this.#send(rec, f.samples);
+      if (failed) this.#reconnects++;
+      this.#error = null;
+      this.#setStatus('live', null);
+      return;
+    }
+  }
+
+  /** Asks the provider for a connection; one that does not open in time fails, and is closed if it opens later. */
+  #connect(rec: Conn): Promise<TranscribeStream> {
+    return new Promise<TranscribeStream>((resolve, reject) => {
+      let settled = false;
+      const cancel = this.#clock.after(CONNECT_TIMEOUT_MS, () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`connect: no answer in ${CONNECT_TIMEOUT_MS / 1000} s`));
+      });
+      let hint: string | null = null;
+      try {
+        hint = this.#hint() ?? null;
+      } catch (e) {
+        log.warn('name hint failed', { error: errorText(e) });
+      }
+      let opening: Promise<TranscribeStream>;
+      try {
+        opening = rec.provider.connect(this.#codes, this.#connHandlers(rec), hint);
+      } catch (e) {
+        opening = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      opening.then(
+        (stream) => {
+          if (!settled && rec.retired) {
+            // It closed before its open was noticed.
+            settled = true;
+            cancel();
+            safeClose(stream);
+            reject(new Error(rec.closeError ?? 'closed by the provider'));
+            return;
+          }
+          if (settled) {
+            safeClose(stream);
+            return;
+          }
+          settled = true;
+          cancel();
+          resolve(stream);
+        },
+        (e: unknown) => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  #conn(provider: TranscribeProvider): Conn {
+    return {
+      provider,
+      model: provider.model,
+      stream: null,
+      openedAt: 0,
+      retired: false,
+      closed: false,
+      closeError: null,
+      ended: null,
+      interim: '',
+      lastText: '',
+      base: null,
+    };
+  }
+
+  #connHandlers(rec: Conn): TranscribeHandlers {
+    return {
+      text: (final, text) => {
+        if (!rec.closed) this.#route(rec, final, text);
+      },
+      usage: (usd) => {
+        if (Number.isFinite(usd)) this.#usd += usd;
+      },
+      goAway: (left) => {
+        if (rec !== this.#cur) return;
+        const at = this.#clock.now() + left - GO_AWAY_MARGIN_MS;
+        this.#forceAt = this.#forceAt === null ? at : Math.min(this.#forceAt, at);
+      },
+      closed: (error) => this.#lost(rec, error),
+    };
+  }
+
+  #lost(rec: Conn, error: string | null): void {
+    if (rec.retired) return;
+    rec.retired = true;
+    rec.closeError = error ?? 'closed by the provider';
+    this.#live.delete(rec);
+    if (rec === this.#next) {
+      this.#next = null;
+      this.#nextRetryAt = this.#clock.now() + REPLACE_RETRY_MS;
+      return;
+    }
+    if (rec !== this.#cur || this.#stopped) return;
+    // Its last interim is all it will say.
+    if (rec.interim) this.#route(rec, true, '');
+    this.#cur = null;
+    if (this.#heardSamples === 0) {
+      this.#idle = true;
+      return;
+    }
+    this.#error = error ?? 'closed by the provider';
+    log.warn('transcription connection lost', { model: rec.model, error: this.#error });
+    if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#failures = 0;
+    void this.#reconnect(true);
+  }
+
+  #wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.#later(ms, resolve));
+  }
+
+  /** A timer that stop fires early, so that waiting loops see the stop and drained connections close. */
+  #later(ms: number, fn: () => void): void {
+    const entry = (): void => {
+      cancel();
+      this.#timers.delete(entry);
+      fn();
+    };
+    const cancel = this.#clock.after(ms, entry);
+    this.#timers.add(entry);
+  }
+
+  // --- sending and billing --------------------------------------------------------------------------------
+
+  #send(c: Conn, samples: Int16Array): void {
+    const stream = c.stream;
+    if (!stream || c.closed) return;
+    try {
+      stream.send(samples);
+    } catch (e) {
+      log.warn('transcription send failed', { model: c.model, error: errorText(e) });
+      return;
+    }
+    this.#sentAt = this.#clock.now();
+    this.#streamedSamples += samples.length;
+    // Each provider's audio is billed at its own rate.
+    if (this.#unbilledProvider !== c.provider) this.#bill();
+    this.#unbilledProvider = c.provider;
+    this.#unbilled += samples.length;
+    if (this.#unbilled >= METER_EVERY_S * SAMPLE_RATE) this.#bill();
+  }
+
+  #bill(): void {
+    const provider = this.#unbilledProvider;
+    const seconds = this.#unbilled / SAMPLE_RATE;
+    this.#unbilled = 0;
+    if (!provider || seconds === 0 || provider.billsOpenTime) return;
+    this.#usd += meter(
+      { kind: 'transcribe', model: provider.model, audioSeconds: seconds },
+      this.#clock.now(),
+    );
+  }
+
+  /** Silence within an open utterance after frames stopped, so that the provider can finish it. */
+  #fill(): void {
+    const cur = this.#cur;
+    if (this.#stopped || !this.#open || !cur?.stream) return;
+    if (this.#clock.now() - this.#lastPushAt < FILL_AFTER_MS || this.#paddedMs >= PAD_MS) return;
+    const silence = new Int16Array(FRAME);
+    this.#send(cur, silence);
+    this.#paddedMs += frameMs(silence);
+  }
+
+  #end(c: Conn): void {
+    const stream = c.stream;
+    if (!stream || c.ended) return;
+    try {
+      c.ended = Promise.resolve(stream.end()).catch((e: unknown) => {
+        log.warn('transcription end failed', { model: c.model, error: errorText(e) });
+      });
+    } catch (e) {
+      log.warn('transcription end failed', { model: c.model, error: errorText(e) });
+      c.ended = Promise.resolve();
+    }
+  }
+
+  #close(c: Conn): void {
+    this.#live.delete(c);
+    if (!c.stream || c.closed) return;
+    c.closed = true;
+    safeClose(c.stream);
+  }
+
+  // --- text -----------------------------------------------------------------------------------------------
+
+  #route(c: Conn, final: boolean, raw: string): void {
+    const text = final && raw.trim() === '' ? c.interim : raw;
+    c.interim = final ? '' : text;
+    if (text.trim() !== '') c.lastText = text;
+    if (c === this.#draining) {
+      this.#deliver(c, final, text, c.model);
+      if (final) this.#releaseDrain();
+      return;
+    }
+    if (this.#draining) {
+      // Only the newest interim is worth keeping; every final is.
+      if (!final) this.#held = this.#held.filter((h) => h.final);
+      this.#held.push({ final, text, model: c.model });
+      return;
+    }
+    this.#deliver(c, final, text, c.model);
+  }
+
+  #releaseDrain(): void {
+    const drained = this.#draining;
+    if (!drained) return;
+    this.#draining = null;
+    const cur = this.#cur;
+    if (cur) cur.base = drained.lastText || null;
+    const held = this.#held;
+    this.#held = [];
+    for (const h of held) {
+      if (cur) this.#deliver(cur, h.final, h.text, h.model);
+      else this.#give(h.final, h.text, h.model);
+    }
+  }
+
+  #deliver(c: Conn, final: boolean, raw: string, model: string): void {
+    let text = raw;
+    if (c.base !== null) {
+      text = dedupOverlap(c.base, text);
+      if (final) c.base = null;
+    }
+    this.#give(final, text, model);
+  }
+
+  #give(final: boolean, raw: string, model: string): void {
+    let text = raw.trim();
+    // A final whose words were all heard before still closes the open line, with what it showed last.
+    if (!text && final && this.#open) text = this.#lastGiven;
+    if (!text) return;
+    const now = this.#clock.now();
+    const voicedAt = this.#lastVoicedAt || now;
+    const end = final ? voicedAt : now;
+    const start = Math.min(this.#onset ?? voicedAt, end);
+    if (final) {
+      this.#open = false;
+      this.#onset = null;
+      this.#cutSent = false;
+      this.#lastGiven = '';
+    } else {
+      this.#open = true;
+      this.#lastGiven = text;
+    }
+    const piece: Piece = { final, text, start, end, at: now, model };
+    this.#call('piece', () => this.#handlers.piece(piece));
+  }
+
+  #setStatus(status: TranscriberStatus, error: string | null): void {
+    this.#error = error;
+    if (status === this.#status) return;
+    this.#status = status;
+    this.#call('status', () => this.#handlers.status(status, error));
+  }
+
+  /** A handler that throws must not break the transcriber's state. */
+  #call(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log.error('transcriber handler failed', { handler: what, error: errorText(e) });
+    }
+  }
+}
+
+function safeClose(stream: TranscribeStream): void {
+  try {
+    stream.close();
+  } catch (e) {
+    log.warn('transcription close failed', { error: errorText(e) });
+  }
+}
