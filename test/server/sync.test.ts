@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
+import type WebSocket from 'ws';
+import { forPage } from '../../src/page-sync/for-page.ts';
+import {
+  emptyMirror,
+  patchApply,
+  stateApply,
+  type Mirror,
+  type Patch,
+  type PageSession,
+} from '../../src/page-sync/merge.ts';
+import { PageSync } from '../../src/page-sync/page-sync.ts';
+import { newSession } from '../../src/session/session.ts';
+import type { Session, Utterance } from '../../src/session/types.ts';
+import { get, openPage, post, startTestService, until, type TestService } from './helpers.ts';
+
+const line = (id: number, text: string, final = true): Utterance => ({
+  id,
+  channel: id % 2 ? 'customer' : 'operator',
+  start: id * 1000,
+  end: id * 1000 + 900,
+  text,
+  final,
+  at: id * 1000 + 900,
+  model: 'test',
+});
+
+describe('patches', () => {
+  const fresh = (): { sync: PageSync; s: Session; first: Patch } => {
+    const sync = new PageSync();
+    const s = newSession({ source: 'general', state: 'live' });
+    s.deep = { status: 'running', output: [{ id: 1, text: 'hallo' }] };
+    s.transcript.push(line(1, 'Guten Tag'));
+    // a patch refers to the live record until it is sent; the wire form is its JSON text
+    const first = JSON.parse(JSON.stringify(sync.patch(forPage(s)))) as Patch;
+    return { sync, s, first };
+  };
+
+  test('the first patch carries every field and row', () => {
+    const { s, first } = fresh();
+    assert.equal(first.rev, 1);
+    assert.deepEqual(
+      Object.keys(first.set).sort(),
+      Object.keys(forPage(s))
+        .filter((k) => k !== 'transcript' && k !== 'cards')
+        .sort(),
+    );
+    assert.deepEqual(first.set.deep, { status: 'running', output: [] });
+    assert.deepEqual(first.rows.transcript?.put, [line(1, 'Guten Tag')]);
+    assert.deepEqual(first.rows.output?.put, [{ id: 1, text: 'hallo' }]);
+    assert.equal(first.rows.cards, undefined);
+  });
+
+  const cases: [string, (s: Session) => void, Omit<Patch, 'id' | 'rev'> | null][] = [
+    ['nothing visible changes', (s) => (s.state = 'live'), null],
+    ['the customer data changes (never sent)', (s) => (s.context = { secret: 1 }), null],
+    [
+      'the briefing text grows',
+      (s) => (s.brief.text = 'Kunde seit 2019'),
+      { set: { brief: { status: 'pending', text: 'Kunde seit 2019' } }, rows: {} },
+    ],
+    [
+      'an interim line changes',
+      (s) => s.transcript.push(line(2, 'Ja', false)),
+      { set: {}, rows: { transcript: { put: [line(2, 'Ja', false)], gone: [] } } },
+    ],
+    [
+      'a new agent row',
+      (s) => (s.deep!.output as unknown[]).push({ id: 2, text: 'Tipp' }),
+      { set: {}, rows: { output: { put: [{ id: 2, text: 'Tipp' }], gone: [] } } },
+    ],
+    [
+      'the agent status and a row change',
+      (s) => {
+        s.deep!.status = 'done';
+        (s.deep!.output as { text: string }[])[0].text = 'hallo!';
+      },
+      {
+        set: { deep: { status: 'done', output: [] } },
+        rows: { output: { put: [{ id: 1, text: 'hallo!' }], gone: [] } },
+      },
+    ],
+    [
+      'an agent row goes',
+      (s) => (s.deep!.output = []),
+      { set: {}, rows: { output: { put: [], gone: [1] } } },
+    ],
+    ['a field goes missing', (s) => delete (s as Partial<Session>).note, { set: { note: null }, rows: {} }],
+  ];
+  for (const [what, change, want] of cases) {
+    test(what, () => {
+      const { sync, s } = fresh();
+      change(s);
+      const p = sync.patch(forPage(s));
+      if (want === null) {
+        assert.equal(p, null);
+        assert.equal(sync.rev(s.id), 1);
+      } else {
+        assert.deepEqual(p, { id: s.id, rev: 2, ...want });
+        assert.equal(sync.rev(s.id), 2);
+        assert.equal(sync.patch(forPage(s)), null, 'the same state twice makes one patch');
+      }
+    });
+  }
+
+  test('the page ignores old patches and asks again for sessions it does not hold', () => {
+    const { sync, s, first } = fresh();
+    let m: Mirror = stateApply(emptyMirror(), {
+      sessions: [forPage(s) as unknown as PageSession],
+      revs: { [s.id]: 7 },
+    });
+    s.brief.text = 'neu';
+    const p2 = sync.patch(forPage(s))!;
+    assert.equal(patchApply(m, { ...p2, rev: 5 }).outcome, 'ignored');
+    assert.equal(patchApply(m, { ...p2, rev: 7 }).outcome, 'ignored');
+    const r = patchApply(m, { ...p2, rev: 8 });
+    assert.equal(r.outcome, 'applied');
+    m = r.mirror;
+    assert.equal((m.sessions[s.id].brief as { text: string }).text, 'neu');
+    assert.equal(patchApply(emptyMirror(), p2).outcome, 'resync');
+    const built = patchApply(emptyMirror(), first);
+    assert.equal(built.outcome, 'applied');
+    assert.deepEqual(
+      built.mirror.sessions[s.id],
+      JSON.parse(JSON.stringify(forPage({ ...s, brief: { status: 'pending', text: '' } }))),
+    );
+  });
+});
+
+/** A page as the pane runs it: connect, read the state, merge every patch (reading again when told). */
+class Page {
+  mirror: Mirror = emptyMirror();
+  ws!: WebSocket;
+  patches: Patch[] = [];
+  other: unknown[] = [];
+  resyncs = 0;
+  constructor(private readonly svc: TestService) {}
+
+  async connect(): Promise<void> {
+    const r = await openPage(`ws://127.0.0.1:${this.svc.port}/ws?token=${this.svc.token}`, {
+      origin: `http://127.0.0.1:${this.svc.port}`,
+    });
+    if ('refused' in r) throw new Error(r.refused);
+    this.ws = r.ws;
+    this.ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as { type: string; patch: Patch };
+      if (m.type !== 'patch') return void this.other.push(m);
+      this.patches.push(m.patch);
+      const out = patchApply(this.mirror, m.patch);
+      this.mirror = out.mirror;
+      if (out.outcome === 'resync') void this.read();
+    });
+    await this.read();
+  }
+
+  async read(): Promise<void> {
+    this.resyncs++;
+    const state = (await get(this.svc, `/api/state?token=${this.svc.token}`)).json() as Parameters<
+      typeof stateApply
+    >[1];
+    this.mirror = stateApply(this.mirror, state);
+  }
+}
+
+describe('live broadcast to real pages', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.close());
+
+  const serviceSessions = (): Record<string, unknown> =>
+    Object.fromEntries(
+      [...svc.hub.sessions.values()].map((s) => [s.id, JSON.parse(JSON.stringify(forPage(s)))]),
+    );
+
+  test('pages that read the state and merge the patches hold exactly the service sessions', async () => {
+    const early = new Page(svc);
+    await early.connect();
+    const a = (await post(svc, '/api/general', { note: 'erstes' })).json() as { id: string };
+    // a page that connects in the middle of the conversation
+    const late = new Page(svc);
+    await late.connect();
+    for (let i = 1; i <= 30; i++) {
+      svc.hub.update(
+        a.id,
+        (s) => {
+          const last = s.transcript.at(-1);
+          if (last && !last.final)
+            Object.assign(last, { text: `${last.text} weiter`, at: Date.now(), final: i % 3 === 0 });
+          else s.transcript.push(line(s.transcript.length + 1, `Zeile ${i}`, false));
+        },
+        false,
+      );
+    }
+    svc.hub.update(a.id, (s) => {
+      s.brief = { status: 'done', text: 'Kurzbriefing' };
+      s.deep = { status: 'running', output: [{ id: 1, text: 'Frag nach dem Budget' }] };
+    });
+    svc.hub.update(a.id, (s) => {
+      s.deep!.output = [];
+    });
+    const b = (await post(svc, '/api/general', { note: 'zweites' })).json() as { id: string };
+    const c = (await post(svc, '/api/load', { number: '0301234567' })).json() as { id: string };
+    await post(svc, `/api/sessions/${b.id}/stop`);
+    const want = serviceSessions();
+    assert.ok(c.id in want && want[b.id]);
+    for (const page of [early, late]) {
+      await until(() => isDeepStrictEqual(page.mirror.sessions, want), 3000, 'the patches to arrive');
+      assert.deepEqual(page.mirror.sessions, want);
+      for (const id of Object.keys(want)) assert.equal(page.mirror.revs[id], svc.server.sync.rev(id));
+      page.ws.close();
+    }
+    assert.equal(early.resyncs, 1, 'a connected page never needed to read the state again');
+  });
+
+  test('an interim change carries only its row', async () => {
+    const page = new Page(svc);
+    await page.connect();
+    const { id } = (await post(svc, '/api/general', {})).json() as { id: string };
+    svc.hub.update(id, (s) => {
+      for (let i = 1; i <= 100; i++) s.transcript.push(line(i, `Zeile ${i}`));
+    });
+    svc.hub.update(id, (s) => s.transcript.push(line(101, 'und dann', false)), false);
+    await until(
+      () => page.patches.some((p) => p.rows.transcript?.put[0]?.id === 101),
+      3000,
+      'the interim patch',
+    );
+    const p = page.patches.find((x) => x.rows.transcript?.put[0]?.id === 101)!;
+    assert.deepEqual(p.set, {});
+    assert.deepEqual(p.rows, { transcript: { put: [line(101, 'und dann', false)], gone: [] } });
+    svc.hub.emit('focus', 'deep');
+    await until(() => page.other.length > 0, 3000, 'the focus message');
+    assert.deepEqual(page.other, [{ type: 'focus', target: 'deep' }]);
+    page.ws.close();
+  });
+});
