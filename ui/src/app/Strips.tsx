@@ -1,19 +1,8 @@
 import { TriangleAlert } from 'lucide-react';
 import { usePage } from './context.ts';
 import type { Screen } from '../lib/screen.ts';
+import { missingSideText } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';
-
-/** Which side of a running conversation delivers no sound, as the text to show, or null. */
-export function missingSideText(
-  s: PageSession | null,
-  t: { app: { micMissing: string; phoneSideMissing: string; otherSideMissing: string } },
-): string | null {
-  if (!s || s.state === 'ended') return null;
-  const missing = (s.audio as { missing?: unknown } | null)?.missing;
-  if (!missing) return null;
-  if (missing === 'operator') return t.app.micMissing;
-  return s.mobile ? t.app.phoneSideMissing : t.app.otherSideMissing;
-}
 
 export function MissingSideStrip({ shown }: { shown: PageSession | null }) {
   const { texts } = usePage();

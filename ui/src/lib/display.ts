@@ -28,7 +28,8 @@ export function timeOfDaySeconds(at: number | string | Date): string {
   return `${timeOfDay(d)}:${pad(d.getSeconds())}`;
 }
 
-const WEEKDAY = new Intl.DateTimeFormat('de-DE', { weekday: 'short' });
+// fixed, so every browser writes the same German short forms
+const WEEKDAYS = ['So.', 'Mo.', 'Di.', 'Mi.', 'Do.', 'Fr.', 'Sa.'];
 
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -40,7 +41,7 @@ export function dayRelative(at: number | string | Date, now: number | Date, yest
   if (sameDay(d, today)) return timeOfDay(d);
   const before = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
   if (sameDay(d, before)) return `${yesterday} ${timeOfDay(d)}`;
-  return `${WEEKDAY.format(d)}, ${d.getDate()}.${d.getMonth() + 1}. ${timeOfDay(d)}`;
+  return `${WEEKDAYS[d.getDay()]}, ${d.getDate()}.${d.getMonth() + 1}. ${timeOfDay(d)}`;
 }
 
 const ONE_DECIMAL = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
@@ -222,4 +223,13 @@ export function callRowOf(s: PageSession): CallRow {
 export function withToken(address: string, token: string): string {
   if (!token) return address;
   return `${address}${address.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
+/** The warning of a running conversation with a silent side, or null. */
+export function missingSideText(s: PageSession | null, t: Texts): string | null {
+  if (!s || s.state === 'ended') return null;
+  const missing = record(s.audio)?.missing;
+  if (!missing) return null;
+  if (missing === 'operator') return t.app.micMissing;
+  return s.mobile ? t.app.phoneSideMissing : t.app.otherSideMissing;
 }

@@ -5,6 +5,7 @@
 import { withToken } from '../lib/display.ts';
 import type { LiveMessage, StateReply } from '../lib/types.ts';
 import type { PageStore } from '../state/store.ts';
+import { shouldReload } from './build-check.ts';
 
 export const RETRY_MS = 1500;
 export const RELOAD_FLAG = 'orvane-reloaded';
@@ -13,11 +14,6 @@ export interface LiveOptions {
   token: string;
   /** The address path of the page's own main script, for the build check. */
   mainScript: string;
-}
-
-/** Whether the served page names another main script than the running one, so a new build is out. */
-export function newBuild(served: string | null, mainScript: string): boolean {
-  return Boolean(served && mainScript && !served.includes(mainScript));
 }
 
 async function servedPage(token: string): Promise<string | null> {
@@ -50,7 +46,7 @@ export function startLive(store: PageStore, { token, mainScript }: LiveOptions):
     store.socketOpened();
     const served = await servedPage(token);
     if (ws !== socket || stopped) return;
-    if (newBuild(served, mainScript) && sessionStorage.getItem(RELOAD_FLAG) !== '1') {
+    if (shouldReload(served, mainScript, sessionStorage.getItem(RELOAD_FLAG))) {
       sessionStorage.setItem(RELOAD_FLAG, '1');
       location.reload();
       return;
