@@ -36,7 +36,7 @@ function lookupKey() {
   } catch (e) {
     // secret-tool ends with status 1 and no text when the item is simply missing.
     if (e instanceof HelperError && /^secret-tool: exit 1$/.test(e.message)) return null;
-    throw new HelperError(`keyring not reachable (${e instanceof Error ? e.message : String(e)})`);
+    throw new HelperError(`keyring not reachable: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!out) return null;
   if (!/^[0-9a-f]{64}$/.test(out)) throw new HelperError('keyring holds a damaged protection key');
@@ -55,7 +55,7 @@ function key(create) {
       timeoutMs: KEYRING_TIMEOUT_MS,
     });
   } catch (e) {
-    throw new HelperError(`keyring not writable (${e instanceof Error ? e.message : String(e)})`);
+    throw new HelperError(`keyring not writable: ${e instanceof Error ? e.message : String(e)}`);
   }
   // Read back: when two helpers raced to make the key, both use the one that was kept.
   const kept = lookupKey();

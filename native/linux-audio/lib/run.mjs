@@ -23,7 +23,7 @@ export function runSync(cmd, args, opts = {}) {
   if (r.error) throw new HelperError(`${cmd}: ${r.error.message}`);
   if (r.status !== 0) {
     const why = (r.stderr || '').trim() || (r.signal ? `killed by ${r.signal}` : `exit ${r.status}`);
-    throw new HelperError(`${cmd}: ${why}`);
+    throw new HelperError(why.startsWith(`${cmd}:`) ? why : `${cmd}: ${why}`);
   }
   return r.stdout;
 }

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { capture } from '../../src/audio/capture.ts';
+import { makeDesktopAudio } from '../../src/audio/desktop.ts';
+import { FRAME_SAMPLES } from '../../src/audio/framer.ts';
+import type { Channel } from '../../src/audio/listen.ts';
+import { readWav } from '../../src/audio/wav.ts';
+import { setLogSink } from '../../src/log.ts';
+import { REPO_ROOT } from '../../src/machine.ts';
+import { sleep } from './helper-run.ts';
+import { rms, startSoundServer, toneStrength, type SoundServer } from './sound-server.ts';
+
+const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
+
+interface Got {
+  samples: Int16Array;
+  at: number;
+  received: number;
+}
+
+/** Pearson correlation of two series. */
+function correlation(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  const ma = a.slice(0, n).reduce((s, v) => s + v, 0) / n;
+  const mb = b.slice(0, n).reduce((s, v) => s + v, 0) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    num += (a[i] - ma) * (b[i] - mb);
+    da += (a[i] - ma) ** 2;
+    db += (b[i] - mb) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
+/** This process's helper children capturing `device`. */
+function helperPids(device: string): number[] {
+  const out: number[] = [];
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
+      if (ppid === process.pid && cmd.includes('-Capture') && cmd.at(-2) === device) out.push(Number(e));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Recording streams of programs (the virtual microphone's own stream left out). */
+async function recorders(pulse: SoundServer): Promise<string[]> {
+  const out = await pulse.pactl('list', 'short', 'source-outputs');
+  return out.split('\n').filter((l) => l.includes('protocol-native'));
+}
+
+async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+describe('capture through the helper', () => {
+  let pulse: SoundServer;
+  before(async () => {
+    pulse = await startSoundServer({ mic: true });
+  });
+  after(() => pulse.stop());
+
+  test('speech on the speakers arrives as 100 ms frames that follow the clip, stamped on the clock', async () => {
+    const got: Got[] = [];
+    const reasons: string[] = [];
+    const stop = capture(
+      'system',
+      (samples, at) => got.push({ samples, at, received: Date.now() }),
+      (r) => reasons.push(r),
+      {
+        env: pulse.env,
+      },
+    );
+    await sleep(1500);
+    const played = Date.now();
+    const player = pulse.play(CLIP, { latencyMs: 40 });
+    await new Promise((r) => player.once('close', r));
+    await sleep(500);
+    stop();
+    assert.deepEqual(reasons, []);
+    assert.ok(got.every((f) => f.samples.length === FRAME_SAMPLES));
+    for (let i = 1; i < got.length; i++) {
+      assert.ok(got[i].at > got[i - 1].at, 'stamps rise');
+      assert.ok(got[i].at <= got[i].received, 'a stamp lies in the future');
+    }
+    // The frame clock runs at the wall clock's pace: one frame per 100 ms.
+    const span = got.at(-1)!.at - got[0].at;
+    assert.ok(Math.abs(span - (got.length - 1) * 100) <= 150, `span ${span} for ${got.length} frames`);
+
+    // The loudness envelope of what arrived matches the clip's, at some small lag.
+    const clip = (await readWav(CLIP)).samples;
+    const want = [...Array(Math.floor(clip.length / FRAME_SAMPLES)).keys()].map((i) =>
+      rms(clip.subarray(i * FRAME_SAMPLES, (i + 1) * FRAME_SAMPLES)),
+    );
+    const after = got.filter((f) => f.at >= played).map((f) => rms(f.samples));
+    let best = { lag: -1, r: -1 };
+    for (let lag = 0; lag < 15; lag++) {
+      const r = correlation(want, after.slice(lag));
+      if (r > best.r) best = { lag, r };
+    }
+    assert.ok(best.r > 0.9, `envelope correlation ${best.r.toFixed(3)} at lag ${best.lag}`);
+    const delay = got.filter((f) => f.at >= played)[best.lag].at - played;
+    assert.ok(delay < 1500, `speech arrived ${delay} ms after it was played`);
+  });
+
+  test('a killed helper is restarted and the clock runs on; the fourth death within a minute ends it', async () => {
+    const got: Got[] = [];
+    const reasons: string[] = [];
+    const warnings: string[] = [];
+    const crashes: unknown[] = [];
+    const restore = setLogSink({ out: () => {}, err: (l) => warnings.push(l) });
+    const tone = await pulse.tone('steady.wav', 20, 500);
+    const player = pulse.play(tone, { latencyMs: 40 });
+    try {
+      const stop = capture(
+        'system',
+        (samples, at) => got.push({ samples, at, received: Date.now() }),
+        (r) => reasons.push(r),
+        {
+          env: pulse.env,
+          crash: (c) => crashes.push(c),
+        },
+      );
+      for (let death = 1; death <= 4; death++) {
+        await until(() => got.some((f) => f.at > Date.now() - 300 && rms(f.samples) > 1000), 5000, 'audio');
+        const [pid] = helperPids('system');
+        assert.ok(pid, 'helper running');
+        process.kill(pid, 'SIGKILL');
+        await until(() => helperPids('system').every((p) => p !== pid), 3000, 'helper gone');
+        if (death < 4) await until(() => helperPids('system').length === 1, 3000, 'restart');
+      }
+      await sleep(800);
+      assert.deepEqual(reasons, ['exited SIGKILL']);
+      assert.equal(helperPids('system').length, 0, 'no run after the fourth death');
+      const n = got.length;
+      await sleep(400);
+      assert.equal(got.length, n, 'frames after the capture died');
+      stop();
+    } finally {
+      restore();
+      player.kill();
+    }
+    assert.equal(warnings.filter((l) => l.includes('"audio capture restarted"')).length, 3);
+    assert.equal(crashes.length, 3);
+    assert.deepEqual(crashes[0], {
+      process: 'helper',
+      kind: 'capture helper exited',
+      message: 'exited SIGKILL',
+    });
+    // Across the restarts the clock had no hole: silence filled each gap, one frame per 100 ms.
+    for (let i = 1; i < got.length; i++) assert.ok(got[i].at - got[i - 1].at <= 350, `hole at frame ${i}`);
+    const span = got.at(-1)!.at - got[0].at;
+    assert.ok(Math.abs(span - (got.length - 1) * 100) <= 400, `span ${span} for ${got.length} frames`);
+    assert.deepEqual(await recorders(pulse), [], 'recorders left behind');
+  });
+
+  test('a system listen hears the speakers as customer and the microphone as operator', async () => {
+    const frames: Record<Channel, Int16Array[]> = { customer: [], operator: [] };
+    const failed: string[] = [];
+    const desk = makeDesktopAudio({ env: pulse.env });
+    const speaker = pulse.play(await pulse.tone('speaker.wav', 3, 700), { latencyMs: 40 });
+    const mic = pulse.play(await pulse.tone('voice.wav', 3, 1200), { sink: 'mic_feed', latencyMs: 40 });
+    const stop = desk.start(
+      { kind: 'system' },
+      (ch, s) => frames[ch].push(s),
+      (d, r) => failed.push(`${d}: ${r}`),
+    );
+    await sleep(2500);
+    stop();
+    speaker.kill();
+    mic.kill();
+    assert.deepEqual(failed, []);
+    const join = (fs: Int16Array[]) => Int16Array.from(fs.flatMap((f) => [...f]));
+    const customer = join(frames.customer);
+    const operator = join(frames.operator);
+    assert.ok(toneStrength(customer, 700) > 0.1 && toneStrength(customer, 1200) < 0.01, 'customer channel');
+    assert.ok(toneStrength(operator, 1200) > 0.1 && toneStrength(operator, 700) < 0.01, 'operator channel');
+  });
+
+  test('an app listen keeps a loud app, and moves to the whole output when the app stays silent', async () => {
+    const warnings: string[] = [];
+    const restore = setLogSink({ out: () => {}, err: (l) => warnings.push(l) });
+    const desk = makeDesktopAudio({ env: pulse.env });
+    const neighbour = pulse.play(await pulse.tone('neighbour.wav', 8, 900), { latencyMs: 40 });
+    const loudApp = pulse.play(await pulse.tone('app.wav', 8, 400), { latencyMs: 40 });
+    const quietApp = (await import('node:child_process')).spawn('sleep', ['30']);
+    try {
+      const run = async (pid: number) => {
+        const customer: Int16Array[] = [];
+        const failed: string[] = [];
+        const stop = desk.start(
+          { kind: 'app', pid, app: 'Test' },
+          (ch, s) => ch === 'customer' && customer.push(s),
+          (d, r) => failed.push(`${d}: ${r}`),
+        );
+        await sleep(4000);
+        stop();
+        return { customer: Int16Array.from(customer.slice(-15).flatMap((f) => [...f])), failed };
+      };
+      const kept = await run(loudApp.pid!);
+      assert.ok(toneStrength(kept.customer, 400) > 0.1, 'the app is heard');
+      assert.ok(toneStrength(kept.customer, 900) < 0.01, 'the app alone is heard');
+      assert.equal(warnings.filter((l) => l.includes('whole-device')).length, 0);
+
+      const moved = await run(quietApp.pid!);
+      assert.deepEqual(moved.failed, []);
+      assert.ok(toneStrength(moved.customer, 900) > 0.05, 'the whole output is heard instead');
+      const line = JSON.parse(warnings.find((l) => l.includes('whole-device'))!);
+      assert.deepEqual(
+        [line.msg, line.pid, line.app, line.why],
+        ['app capture silent, whole-device capture instead', quietApp.pid, 'Test', 'silent'],
+      );
+    } finally {
+      restore();
+      neighbour.kill();
+      loudApp.kill();
+      quietApp.kill();
+    }
+  });
+
+  test('a room listen records only the microphone, as the customer channel; none starts nothing', async () => {
+    const desk = makeDesktopAudio({ env: pulse.env });
+    const seen: Channel[] = [];
+    const stop = desk.start(
+      { kind: 'room' },
+      (ch) => seen.push(ch),
+      () => {},
+    );
+    const nothing = desk.start(
+      { kind: 'none' },
+      (ch) => seen.push(ch),
+      () => {},
+    );
+    await until(() => seen.length >= 5, 4000, 'frames');
+    const outputs = await recorders(pulse);
+    stop();
+    nothing();
+    assert.ok(seen.every((c) => c === 'customer'));
+    assert.equal(outputs.length, 1, 'one recorder');
+  });
+});

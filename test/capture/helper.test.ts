@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { REPO_ROOT } from '../../src/machine.ts';
+import { helperRun, record, sleep, warm } from './helper-run.ts';
+import { rms, startSoundServer, toneStrength, type SoundServer } from './sound-server.ts';
+
+const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
+
+describe('linux audio helper', () => {
+  let pulse: SoundServer;
+  let low: string;
+  let high: string;
+  before(async () => {
+    pulse = await startSoundServer({ mic: true });
+    low = await pulse.tone('low.wav', 2.5, 440);
+    high = await pulse.tone('high.wav', 2.5, 1500);
+  });
+  after(() => pulse.stop());
+
+  test('bad input fails on standard error with a non-zero exit, and reaches no shell', async () => {
+    const marker = join(pulse.dir, 'touched');
+    const cases: Array<[string[], RegExp]> = [
+      [['-Capture', 'mic=nosuchsource'], /unknown microphone nosuchsource/],
+      [['-Capture', 'system=nosuchsink'], /unknown speaker nosuchsink/],
+      [['-Capture', '999999999'], /no such process 999999999/],
+      [['-Capture', `system=x;touch ${marker}`], /invalid device id/],
+      [['-Capture', `mic=$(touch ${marker})`], /invalid device id/],
+      [['-Capture', `\`touch ${marker}\``], /invalid device/],
+      [['-Capture', 'speaker'], /invalid device "speaker"/],
+      [['-Capture'], /-Capture takes one device/],
+      [['-Watch', '-Apps', 'zoom'], /-Owner needs a value/],
+      [['-Frobnicate'], /usage: orvane-audio/],
+    ];
+    for (const [args, message] of cases) {
+      const r = await helperRun(args, pulse.env);
+      assert.notEqual(r.code, 0, `${args.join(' ')} should fail`);
+      assert.match(r.stderr, message, args.join(' '));
+      assert.equal(r.stdout, '');
+    }
+    assert.equal(existsSync(marker), false, 'a device string was run by a shell');
+  });
+
+  test('-Devices lists microphones and speakers with their defaults', async () => {
+    const r = await helperRun(['-Devices'], pulse.env);
+    assert.equal(r.code, 0, r.stderr);
+    const lines = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('\t'));
+    assert.deepEqual(
+      lines.map((l) => l.slice(0, 3)).sort(),
+      [
+        ['capture', '1', 'vmic'],
+        ['render', '0', 'mic_feed'],
+        ['render', '1', 'speakers'],
+      ],
+      'monitors are no microphones',
+    );
+  });
+
+  test('system hears what plays on the default speaker, mic hears the microphone alone', async () => {
+    const system = record('system', pulse.env);
+    const mic = record('mic', pulse.env);
+    await Promise.all([warm(system), warm(mic)]);
+    await sleep(300);
+    const started = Date.now();
+    const player = pulse.play(CLIP, { latencyMs: 40 });
+    const micPlayer = pulse.play(high, { sink: 'mic_feed', latencyMs: 40 });
+    await new Promise((r) => player.once('close', r));
+    await sleep(400);
+    micPlayer.kill();
+    assert.equal(await system.stop(), 0, system.stderr());
+    assert.equal(await mic.stop(), 0, mic.stderr());
+
+    const heard = system.samples(started);
+    // The clip's speech arrives, at the clip's level, within its length plus start-up slack.
+    const loud = [...Array(Math.floor(heard.length / 1600)).keys()].filter(
+      (i) => rms(heard.subarray(i * 1600, (i + 1) * 1600)) > 300,
+    );
+    assert.ok(loud.length >= 20 && loud.length <= 36, `speech frames on system: ${loud.length}`);
+    assert.ok(loud[0] < 15, `speech began ${loud[0] * 100} ms after play`);
+    assert.ok(toneStrength(heard, 1500) < 0.005, 'the microphone leaked into system');
+
+    const micHeard = mic.samples(started);
+    assert.ok(toneStrength(micHeard, 1500) > 0.1, `mic tone ${toneStrength(micHeard, 1500)}`);
+    assert.ok(rms(micHeard) > 3000, 'microphone level');
+  });
+
+  test('a process id captures that program alone, following its streams, and it is still heard', async () => {
+    // One program tree that plays two tones one after the other (two streams that come and go),
+    // while another program plays a third tone at the same time.
+    const tree = spawn(
+      'sh',
+      ['-c', `paplay --latency-msec=40 "$1"; paplay --latency-msec=40 "$2"`, 'sh', low, high],
+      {
+        env: pulse.env,
+        stdio: 'ignore',
+      },
+    );
+    const other = await pulse.tone('other.wav', 6, 800);
+    const neighbour = pulse.play(other, { latencyMs: 40 });
+    const app = record(String(tree.pid), pulse.env);
+    const system = record('system', pulse.env);
+    const t0 = Date.now();
+    await new Promise((r) => tree.once('close', r));
+    const inputs = await pulse.pactl('list', 'short', 'sink-inputs');
+    await sleep(300);
+    neighbour.kill();
+    await app.stop();
+    await system.stop();
+
+    const first = app.samples(t0 + 1500).subarray(0, 16000);
+    const all = app.samples(t0);
+    assert.ok(toneStrength(first, 440) > 0.2, `own first tone ${toneStrength(first, 440)}`);
+    assert.ok(toneStrength(all, 1500) > 0.1, `own second tone ${toneStrength(all, 1500)}`);
+    assert.ok(toneStrength(all, 800) < 0.01, `the other program leaked in: ${toneStrength(all, 800)}`);
+    // The user still hears both programs on the speaker the captured one plays to.
+    const heard = system.samples(t0 + 1500);
+    assert.ok(toneStrength(heard, 440) > 0.05 && toneStrength(heard, 800) > 0.05, 'speaker output');
+    assert.match(inputs, /^\d+\t0\t/m, 'streams stay on the speakers sink');
+  });
+
+  test('-List and -Watch tell who plays and who holds the microphone', async () => {
+    const player = pulse.play(low);
+    const holder = spawn('parec', ['-d', 'vmic', '--raw'], {
+      env: pulse.env,
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    await sleep(800);
+    const list = await helperRun(['-List'], pulse.env);
+    assert.equal(list.code, 0, list.stderr);
+    const rows = list.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('\t'));
+    assert.deepEqual(
+      rows.find((r) => r[0] === String(player.pid)),
+      [String(player.pid), '2', 'paplay', 'paplay'],
+    );
+    assert.equal(rows.find((r) => r[0] === String(holder.pid))?.[1], '1');
+
+    const watch = spawn(
+      'node',
+      [
+        join(REPO_ROOT, 'native/linux-audio/bin/orvane-audio'),
+        '-Watch',
+        '-Apps',
+        'zoom',
+        '-Owner',
+        String(process.pid),
+        '-EveryMs',
+        '200',
+      ],
+      { env: pulse.env, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    watch.stdout.on('data', (b) => (out += b));
+    await sleep(900);
+    watch.stdin.end();
+    const code = await new Promise((r) => watch.once('close', r));
+    player.kill();
+    holder.kill('SIGINT');
+    assert.equal(code, 0);
+    const snaps = out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    assert.ok(snaps.length >= 3, `snapshots: ${snaps.length}`);
+    const last = snaps.at(-1);
+    assert.ok(last.playing.includes(player.pid), JSON.stringify(last));
+    // The holder is this test's child, and this test is the owner: it is ours.
+    assert.deepEqual(last.mics, [{ root: holder.pid, name: 'parec', ours: true }]);
+    assert.deepEqual(last.windows, []);
+  });
+});

@@ -1,0 +1,143 @@
+/** A private PulseAudio for tests: its own runtime folder, null sinks, stopped by pid. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const exec = promisify(execFile);
+
+export interface SoundServer {
+  dir: string;
+  /** The environment in which programs reach this server (and nothing of the user's desktop). */
+  env: NodeJS.ProcessEnv;
+  pactl(...args: string[]): Promise<string>;
+  /** Plays a WAV file on a sink (default: the default sink); resolves when the program runs. */
+  play(file: string, opts?: { sink?: string; latencyMs?: number }): ChildProcess;
+  /** Writes a sine tone WAV file at 16 kHz and gives its path. */
+  tone(name: string, seconds: number, hz: number, volume?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Starts PulseAudio with a default null sink `speakers` and, when `mic` is set, a virtual
+ * microphone `vmic` (a remapped source) fed by the null sink `mic_feed`.
+ */
+export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<SoundServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'pulse-test-'));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_RUNTIME_DIR: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    PULSE_SERVER: `unix:${join(dir, 'pulse', 'native')}`,
+    LANG: 'C.UTF-8',
+  };
+  await exec(
+    'pulseaudio',
+    [
+      '-D',
+      '-n',
+      '--exit-idle-time=-1',
+      '--disallow-exit',
+      '--use-pid-file=yes',
+      '--load=module-native-protocol-unix',
+      '--load=module-null-sink sink_name=speakers',
+      `--log-target=file:${join(dir, 'pulse.log')}`,
+    ],
+    { env },
+  );
+  const pid = Number(readFileSync(join(dir, 'pulse', 'pid'), 'utf8').trim());
+  const pactl = async (...args: string[]) => (await exec('pactl', args, { env })).stdout;
+  for (let i = 0; i < 50; i++) {
+    try {
+      await pactl('info');
+      break;
+    } catch {
+      await sleep(100);
+    }
+  }
+  await pactl('set-default-sink', 'speakers');
+  if (opts.mic) {
+    await pactl('load-module', 'module-null-sink', 'sink_name=mic_feed');
+    await pactl('load-module', 'module-remap-source', 'master=mic_feed.monitor', 'source_name=vmic');
+    await pactl('set-default-source', 'vmic');
+  }
+  const players: ChildProcess[] = [];
+  return {
+    dir,
+    env,
+    pactl,
+    play(file, o = {}) {
+      const args = [
+        ...(o.sink ? ['-d', o.sink] : []),
+        ...(o.latencyMs ? [`--latency-msec=${o.latencyMs}`] : []),
+        file,
+      ];
+      const p = spawn('paplay', args, { env, stdio: 'ignore' });
+      players.push(p);
+      return p;
+    },
+    async tone(name, seconds, hz, volume = 0.5) {
+      const path = join(dir, name);
+      await exec('sox', [
+        '-n',
+        '-r',
+        '16000',
+        '-b',
+        '16',
+        '-c',
+        '1',
+        path,
+        'synth',
+        String(seconds),
+        'sine',
+        String(hz),
+        'vol',
+        String(volume),
+      ]);
+      return path;
+    },
+    async stop() {
+      for (const p of players) if (p.exitCode === null) p.kill('SIGKILL');
+      try {
+        process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 50; i++) {
+          process.kill(pid, 0);
+          await sleep(50);
+        }
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** RMS of a sample run. */
+export function rms(samples: Int16Array): number {
+  if (samples.length === 0) return 0;
+  let s = 0;
+  for (const v of samples) s += v * v;
+  return Math.sqrt(s / samples.length);
+}
+
+/**
+ * The strength of one frequency in a sample run (Goertzel), relative to full scale, so that two
+ * programs' tones can be told apart in a mix.
+ */
+export function toneStrength(samples: Int16Array, hz: number, rate = 16000): number {
+  const k = (2 * Math.cos((2 * Math.PI * hz) / rate)) as number;
+  let s1 = 0;
+  let s2 = 0;
+  for (const v of samples) {
+    const s0 = v / 32768 + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
+  return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
+}
