@@ -4,9 +4,9 @@
  */
 
 export type RowId = number | string;
+/** A row of one of the lists: a transcript line, a card or an agent row; only its `id` matters here. */
 export interface Row {
   id: RowId;
-  [key: string]: unknown;
 }
 
 /** A session as the page holds it: every field but `context`. */

@@ -43,6 +43,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (e: Error): void => reject(e);
@@ -71,8 +73,16 @@ export async function startServer(deps: ServerDeps): Promise<RunningServer> {
   const api = createApi({ ...deps, sync, closePages });
 
   const server = createServer((request, response) => {
+    // an answer given before the body is read still lets the body drain, so the connection stays usable
+    response.once('finish', () => request.resume());
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!hosts.has(request.headers.host ?? '')) return reply(response, 421, { error: 'wrong host' });
+    // A browser names the page behind every request that may change something; only the pane's pages may.
+    // (Same-site pages on other ports carry the access cookie, so the cookie alone does not tell.)
+    const origin = request.headers.origin;
+    if (origin !== undefined && !SAFE_METHODS.has(request.method ?? '') && !origins.has(origin)) {
+      return reply(response, 403, { error: 'wrong origin' });
+    }
     const bearer = bearerOf(request);
     if (bearer !== null && sameSecret(bearer, agentSecret)) {
       if (!isAgentRoute(request.method ?? '', url.pathname)) {

@@ -88,6 +88,30 @@ describe('access gate over a real socket', () => {
     assert.equal(cookieValid(token, `${now + 60_000}.${mac}`, now + 60_001), false);
   });
 
+  test('a request that may change something is refused when a browser names a foreign page behind it', async () => {
+    const json = { authorization: `Bearer ${svc.token}`, 'content-type': 'application/json' };
+    for (const origin of [
+      `http://127.0.0.1:${svc.port + 1}`,
+      'http://localhost:8080',
+      'null',
+      'https://evil.example',
+    ]) {
+      for (const method of ['POST', 'OPTIONS', 'PUT']) {
+        const a = await call(svc.port, method, '/api/general', { headers: { ...json, origin }, body: '{}' });
+        assert.equal(a.status, 403, `${method} from ${origin}`);
+        assert.deepEqual(a.json(), { error: 'wrong origin' });
+      }
+    }
+    assert.equal(svc.hub.sessions.size, 0);
+    const own = await call(svc.port, 'POST', '/api/open', {
+      headers: { ...json, origin: `http://localhost:${svc.port}` },
+      body: '{}',
+    });
+    assert.equal(own.status, 202);
+    const read = await call(svc.port, 'GET', '/api/health', { headers: { origin: 'http://evil.example' } });
+    assert.equal(read.status, 200);
+  });
+
   test('the agent secret reaches only the agent routes', async () => {
     const secret = svc.agents.secret;
     assert.match(secret, /^[0-9a-f]{48}$/);

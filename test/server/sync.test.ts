@@ -53,7 +53,8 @@ describe('patches', () => {
     assert.equal(first.rows.cards, undefined);
   });
 
-  const cases: [string, (s: Session) => void, Omit<Patch, 'id' | 'rev'> | null][] = [
+  // the wanted patch without its id and number, or null for none
+  const cases: [string, (s: Session) => void, Record<string, unknown> | null][] = [
     ['nothing visible changes', (s) => (s.state = 'live'), null],
     ['the customer data changes (never sent)', (s) => (s.context = { secret: 1 }), null],
     [
