@@ -689,7 +689,7 @@ export class ChannelTranscriber {
   /** Silence within an open utterance after frames stopped, so that the provider can finish it. */
   #fill(): void {
     const cur = this.#cur;
-    if (this.#stopped || !this.#open || !cur?.stream) return;
+    if (this.#stopped || !this.#open || !cur?.stream || this.#heardSamples === 0) return;
     if (this.#clock.now() - this.#lastPushAt < FILL_AFTER_MS || this.#paddedMs >= PAD_MS) return;
     const silence = new Int16Array(FRAME);
     this.#send(cur, silence);
