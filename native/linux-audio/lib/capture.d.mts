@@ -1,0 +1,7 @@
+// Types of the helper's capture module for callers written in TypeScript (its tests).
+export function mix(pending: Buffer[]): { mixed: Buffer | null; rest: Buffer[] };
+export function resolveDevice(
+  device: string,
+): Promise<{ kind: 'source'; source: string } | { kind: 'pid'; pid: number }>;
+export function captureSource(source: string, out: NodeJS.WritableStream, signal: AbortSignal): Promise<void>;
+export function captureProcess(root: number, out: NodeJS.WritableStream, signal: AbortSignal): Promise<void>;
