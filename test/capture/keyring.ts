@@ -1,0 +1,74 @@
+/** A private session bus with an unlocked keyring daemon for tests, stopped by pid. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const exec = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Keyring {
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+export async function startKeyring(password = 'test password'): Promise<Keyring> {
+  const dir = mkdtempSync(join(tmpdir(), 'keyring-test-'));
+  const bus = join(dir, 'bus');
+  mkdirSync(join(dir, 'data'), { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_RUNTIME_DIR: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${bus}`,
+    LANG: 'C.UTF-8',
+  };
+  const { stdout } = await exec(
+    'dbus-daemon',
+    ['--session', '--fork', '--nopidfile', '--print-pid=1', `--address=unix:path=${bus}`],
+    { env },
+  );
+  const busPid = Number(stdout.trim());
+  // The daemon reads the login password from standard input up to its end and unlocks with it.
+  const daemon: ChildProcess = spawn(
+    'gnome-keyring-daemon',
+    ['--foreground', '--unlock', '--components=secrets'],
+    {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    },
+  );
+  daemon.stdin!.end(password);
+  for (let i = 0; i < 50; i++) {
+    const { stdout: owned } = await exec(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env },
+    );
+    if (owned.includes('true')) break;
+    await sleep(100);
+  }
+  return {
+    env,
+    async stop() {
+      daemon.kill('SIGTERM');
+      try {
+        process.kill(busPid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      await sleep(100);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
