@@ -45,6 +45,8 @@ export interface FakeConnection {
   hint: string | null;
   codes: readonly string[];
   frames: Int16Array[];
+  /** When each frame arrived. */
+  times: number[];
   openedAt: number | null;
   ended: boolean;
   endedAt: number | null;
@@ -160,6 +162,7 @@ export class FakeProvider implements TranscribeProvider {
       hint,
       codes,
       frames: [],
+      times: [],
       openedAt: null,
       ended: false,
       endedAt: null,
@@ -183,6 +186,7 @@ export class FakeProvider implements TranscribeProvider {
       send: (samples) => {
         if (conn.closed) throw new Error('send after close');
         conn.frames.push(samples);
+        conn.times.push(this.clock.now());
         if (!opts.hearing) return;
         if (isWord(samples)) {
           silentMs = 0;
