@@ -122,6 +122,18 @@ test('a go-away forces the takeover 5 s before the announced close', async () =>
   await r.stop();
 });
 
+test('a go-away followed by the loss of that connection does not hurry its successor', async () => {
+  const r = await rig({ provider: cuts });
+  r.provider.conns[0].text(false, 'ich erkläre');
+  await r.say(10);
+  r.provider.conns[0].goAway(6000);
+  r.provider.conns[0].lose('close 1001 going away');
+  await r.say(100);
+  assert.equal(r.provider.conns.length, 2, 'reconnected once, not replaced again');
+  assert.equal(r.provider.conns[1].endedAt, null);
+  await r.stop();
+});
+
 test('a provider switch takes over at the next pause, or forced 20 s later', async (t) => {
   await t.test('at a pause', async () => {
     const r = await rig({ provider: { hearing: true } });

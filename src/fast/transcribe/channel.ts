@@ -630,6 +630,8 @@ export class ChannelTranscriber {
     // Its last interim is all it will say.
     if (rec.interim) this.#route(rec, true, '');
     this.#cur = null;
+    // A takeover time set for the lost connection must not hurry its successor.
+    this.#forceAt = null;
     if (this.#heardSamples === 0) {
       this.#idle = true;
       return;
