@@ -131,8 +131,8 @@ export function createApi(
       (_m, _b, _q, res) => {
         const onStop = deps.onStop;
         if (!onStop) throw new HttpError(404, 'not found');
-        // the answer must leave before the connections close and the process ends
-        res.once('finish', () => {
+        // the answer leaves before the connections close and the process ends (or the asker has gone)
+        res.once('close', () => {
           deps.closePages();
           hub.endAll();
           onStop();

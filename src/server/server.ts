@@ -61,7 +61,8 @@ export async function startServer(deps: ServerDeps): Promise<RunningServer> {
   const agentSecret = randomBytes(24).toString('hex');
   const gate = token ? tokenGate(token) : null;
   const sync = new PageSync();
-  const wss = new WebSocketServer({ noServer: true, clientTracking: true });
+  // pages only listen, so a page's own messages are kept tiny
+  const wss = new WebSocketServer({ noServer: true, clientTracking: true, maxPayload: 4096 });
   const pages = wss.clients;
   // filled once the port is known; until then nothing is allowed
   let hosts = new Set<string>();
