@@ -53,6 +53,7 @@ export async function openLive(
   handlers: LiveHandlers,
 ): Promise<LiveConnection> {
   let open = false;
+  let closing = false;
   let early: Error | null = null;
   let fail: (e: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => {
@@ -87,7 +88,9 @@ export async function openLive(
           else earlyFail(new Error(errorMessage(e)));
         },
         onclose: (e: CloseLike) => {
-          const code = e.code ?? 1006;
+          // The client's close sends no status code, which the far side echoes as 1005; our own close is
+          // a normal end.
+          const code = e.code === 1005 && closing ? 1000 : (e.code ?? 1006);
           const reason = maskSecrets(String(e.reason ?? ''));
           if (open) handlers.closed(code, reason);
           else earlyFail(new Error(`live session closed before it opened: close ${code} ${reason}`.trim()));
@@ -116,9 +119,8 @@ export async function openLive(
   }
   open = true;
 
-  let closed = false;
   const guard = (fn: () => void): void => {
-    if (closed) return;
+    if (closing) return;
     try {
       fn();
     } catch {
@@ -137,8 +139,13 @@ export async function openLive(
       ),
     streamEnd: () => guard(() => session.sendRealtimeInput({ audioStreamEnd: true })),
     close: () => {
-      guard(() => session.close());
-      closed = true;
+      guard(() => {
+        // The client's own close sends no status code; the socket under it can say 1000, a normal end.
+        const raw = (session.conn as unknown as { ws?: { close(code: number): void } }).ws;
+        if (raw && typeof raw.close === 'function') raw.close(1000);
+        else session.close();
+      });
+      closing = true;
     },
   };
 }

@@ -19,18 +19,23 @@ describe('goAwayMs', () => {
     [undefined, 0],
     [7, 7000],
   ];
-  for (const [input, out] of cases) it(`${JSON.stringify(input)} → ${out}`, () => assert.equal(goAwayMs(input), out));
+  for (const [input, out] of cases)
+    it(`${JSON.stringify(input)} → ${out}`, () => assert.equal(goAwayMs(input), out));
 });
 
 describe('liveEvents', () => {
-  const msg = (m: Record<string, unknown>): LiveServerMessage => m as LiveServerMessage;
+  const msg = (m: Record<string, unknown>): LiveServerMessage => m as unknown as LiveServerMessage;
   const cases: { name: string; m: Record<string, unknown>; out: unknown[] }[] = [
     {
       name: 'interim input transcription',
       m: { serverContent: { interimInputTranscription: { text: 'Guten Ta' } } },
       out: [{ text: { final: false, text: 'Guten Ta' } }],
     },
-    { name: 'empty interim gives nothing', m: { serverContent: { interimInputTranscription: { text: '' } } }, out: [] },
+    {
+      name: 'empty interim gives nothing',
+      m: { serverContent: { interimInputTranscription: { text: '' } } },
+      out: [],
+    },
     {
       name: 'input transcription with text is final',
       m: { serverContent: { inputTranscription: { text: 'Guten Tag.' } } },
@@ -41,7 +46,11 @@ describe('liveEvents', () => {
       m: { serverContent: { inputTranscription: { finished: true } } },
       out: [{ text: { final: true, text: '' } }],
     },
-    { name: 'empty and not finished gives nothing', m: { serverContent: { inputTranscription: { text: '' } } }, out: [] },
+    {
+      name: 'empty and not finished gives nothing',
+      m: { serverContent: { inputTranscription: { text: '' } } },
+      out: [],
+    },
     {
       name: 'model turns and output transcriptions are not the input',
       m: { serverContent: { modelTurn: { parts: [{ text: 'ok' }] }, outputTranscription: { text: 'ok' } } },

@@ -28,8 +28,18 @@ describe('usd', () => {
   const card = use({ model: 'gemini-3.8-flash', input: 10_000, cached: 8_000, output: 200 });
   const cases: { name: string; usage: Usage; at: string; expected: number }[] = [
     { name: 'card before the price change', usage: card, at: '2026-06-01T12:00:00Z', expected: 0.00285 },
-    { name: 'last moment of 2026 keeps the first row', usage: card, at: '2026-12-31T23:59:59.999Z', expected: 0.00285 },
-    { name: 'first moment of 2027 takes the second row', usage: card, at: '2027-01-01T00:00:00Z', expected: 0.0057 },
+    {
+      name: 'last moment of 2026 keeps the first row',
+      usage: card,
+      at: '2026-12-31T23:59:59.999Z',
+      expected: 0.00285,
+    },
+    {
+      name: 'first moment of 2027 takes the second row',
+      usage: card,
+      at: '2027-01-01T00:00:00Z',
+      expected: 0.0057,
+    },
     { name: 'later days keep the second row', usage: card, at: '2031-05-05T10:00:00Z', expected: 0.0057 },
     {
       name: '3.6 flash changes on the same day',
@@ -69,7 +79,11 @@ describe('usd', () => {
     },
     {
       name: 'cache storage for 20 minutes of 20,000 tokens',
-      usage: use({ kind: 'cache', model: 'gemini-3.8-flash', storedTokenHours: storedTokenHours(20_000, 20) }),
+      usage: use({
+        kind: 'cache',
+        model: 'gemini-3.8-flash',
+        storedTokenHours: storedTokenHours(20_000, 20),
+      }),
       at: '2026-03-01T00:00:00Z',
       expected: 20_000 / 3 / 1e6,
     },
@@ -92,7 +106,12 @@ describe('tokens and storedTokenHours', () => {
     assert.deepEqual(tokens(undefined), { input: 0, cached: 0, output: 0 });
     assert.deepEqual(tokens({ promptTokenCount: 8 }), { input: 8, cached: 0, output: 0 });
     assert.deepEqual(
-      tokens({ promptTokenCount: 83, cachedContentTokenCount: 40, candidatesTokenCount: 14, thoughtsTokenCount: 104 }),
+      tokens({
+        promptTokenCount: 83,
+        cachedContentTokenCount: 40,
+        candidatesTokenCount: 14,
+        thoughtsTokenCount: 104,
+      }),
       { input: 83, cached: 40, output: 118 },
     );
   });

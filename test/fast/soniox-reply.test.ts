@@ -91,24 +91,34 @@ describe('sonioxReply', () => {
   it('tells finished and the error text', () => {
     assert.equal(run([{ tokens: [], finished: true }]).finished, true);
     const e = (m: Record<string, unknown>): string | null => sonioxReply(SONIOX_START, m).error;
-    assert.equal(e({ error_code: 400, error_message: 'Invalid model specified.' }), 'soniox 400 : Invalid model specified.');
+    assert.equal(
+      e({ error_code: 400, error_message: 'Invalid model specified.' }),
+      'soniox 400 : Invalid model specified.',
+    );
     assert.equal(
       e({ error_code: 401, error_type: 'unauthenticated', error_message: 'Invalid API key.' }),
       'soniox 401 unauthenticated: Invalid API key.',
     );
-    assert.equal(e({ error_code: 'max_concurrent_connections_reached' }), 'soniox max_concurrent_connections_reached :');
+    assert.equal(
+      e({ error_code: 'max_concurrent_connections_reached' }),
+      'soniox max_concurrent_connections_reached :',
+    );
     assert.equal(e({ tokens: [] }), null);
   });
 });
 
 describe('sonioxConfig', () => {
   const hints: [string[], string[]][] = [
-    [['de-DE', 'en-US', 'de-AT'], ['de', 'en']],
+    [
+      ['de-DE', 'en-US', 'de-AT'],
+      ['de', 'en'],
+    ],
     [['en-GB'], ['en']],
     [['fr'], ['fr']],
     [[], []],
   ];
-  for (const [codes, out] of hints) it(`hints of ${codes.join(',') || 'none'}`, () => assert.deepEqual(languageHints(codes), out));
+  for (const [codes, out] of hints)
+    it(`hints of ${codes.join(',') || 'none'}`, () => assert.deepEqual(languageHints(codes), out));
 
   it('asks for raw 16 kHz mono with endpoints, and puts the hint into the terms', () => {
     assert.deepEqual(sonioxConfig(['de-DE', 'en-US'], 'Frau Özdemir'), {
