@@ -108,6 +108,11 @@ export class Listener {
     return Math.floor(this.samples / 16);
   }
 
+  /** Milliseconds of audio whose words are decided. */
+  get decidedMs(): number {
+    return this.decided * HOP_MS;
+  }
+
   push(samples: Int16Array): Heard[] {
     this.samples += samples.length;
     const out: Heard[] = [];

@@ -1,0 +1,16 @@
+/** Local peers of the outside services, for tests and the demo. */
+export { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
+export { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
+export type { Fault, FaultMatch } from './shared/faults.ts';
+export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './shared/records.ts';
+export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';
+export { DEFAULT_AGENT, DEFAULT_BRIEF, DEFAULT_CARD } from './gemini/replies.ts';
+export { UNKNOWN_WORD } from './hearing/listener.ts';
+export {
+  DEFAULT_CLIPS_DIR,
+  readScripts,
+  libraryOf,
+  loadLibrary,
+  type LabelledClip,
+} from './hearing/library.ts';
+export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';

@@ -1,0 +1,106 @@
+/** The local peer of Soniox real-time transcription: `/transcribe-websocket` on a loopback port. */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { loadLibrary, type Library } from '../hearing/library.ts';
+import { Faults, type Fault } from '../shared/faults.ts';
+import { queryOf, type RecordedRequest } from '../shared/records.ts';
+import {
+  normalPath,
+  refuseUpgrade,
+  requestUrl,
+  resetSocket,
+  startServer,
+  upgrade,
+  type ListenOptions,
+} from '../shared/server.ts';
+import { SonioxSession } from './session.ts';
+
+export interface SonioxPeerOptions extends ListenOptions {
+  /** The only key accepted; any non-empty key when absent. */
+  apiKey?: string;
+  /** Model ids accepted in the configuration. */
+  models?: string[];
+  /** Silence after speech that ends an utterance (`<end>`), default 800 ms; the config's `max_endpoint_delay_ms` wins. */
+  endpointMs?: number;
+  /** Time without audio or keepalive before the session is dropped, default 20 s. */
+  idleMs?: number;
+  /** Longest session, default 300 minutes. */
+  maxStreamMs?: number;
+  /** Most sessions open at once, default 10. */
+  maxConcurrent?: number;
+  /** The clips it recognises: a folder with `scripts.json`, or a built library; default `test/audio`. */
+  clips?: string | Library;
+}
+
+export interface SonioxPeer {
+  /** `ws://127.0.0.1:<port>/transcribe-websocket` */
+  url: string;
+  port: number;
+  /** Every WebSocket upgrade received, with the messages the client sent on it. */
+  requests: RecordedRequest[];
+  fault(fault: Fault): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<SonioxPeer> {
+  const faults = new Faults();
+  const requests: RecordedRequest[] = [];
+  const clips = options.clips;
+  const library = () => (clips !== undefined && typeof clips !== 'string' ? clips : loadLibrary(clips));
+  let open = 0;
+  const ctx = {
+    faults,
+    library,
+    apiKey: options.apiKey,
+    models: options.models,
+    endpointMs: options.endpointMs ?? 800,
+    idleMs: options.idleMs ?? 20000,
+    maxStreamMs: options.maxStreamMs ?? 300 * 60000,
+    admit: () => (open < (options.maxConcurrent ?? 10) ? (open++, true) : false),
+    release: () => void open--,
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = requestUrl(req);
+    const record: RecordedRequest = {
+      at: Date.now(),
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: queryOf(url),
+      headers: req.headers,
+      body: undefined,
+      op: 'transcribe',
+      connection: { messages: [] },
+    };
+    requests.push(record);
+    if (normalPath(url) !== '/transcribe-websocket') return refuseUpgrade(socket, 404);
+    const [refuse] = faults.take(['refuse'], 'transcribe');
+    if (refuse)
+      return refuse.status === undefined ? resetSocket(socket) : refuseUpgrade(socket, refuse.status);
+    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const protocols = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const offered = protocols[0] === 'soniox-api-key' ? protocols[1] : undefined;
+    void upgrade(server.wss, req, socket, head).then((ws) => {
+      new SonioxSession(ws, record.connection!, bearer ?? offered, ctx);
+    });
+  };
+
+  const server = await startServer(
+    options,
+    (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    },
+    onUpgrade,
+    (protocols) => (protocols.has('soniox-api-key') ? 'soniox-api-key' : false),
+  );
+
+  return {
+    url: `${server.url.replace(/^http/, 'ws')}/transcribe-websocket`,
+    port: server.port,
+    requests,
+    fault: (f) => faults.arm(f),
+    clearFaults: () => faults.clear(),
+    close: () => server.close(),
+  };
+}
