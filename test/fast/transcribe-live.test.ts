@@ -5,14 +5,12 @@ import { transcribers, type TranscribeProvider } from '../../src/fast/transcribe
 import { startGeminiPeer, type GeminiPeer } from '../peers/gemini/peer.ts';
 import { checkRefusedKey, checkSpeech } from './checks.ts';
 import { Recorder, captureLogs, frames, readClip, silence, sleep } from './helpers.ts';
-import { startSlashShim, type Shim } from './slash-shim.ts';
 
 const KEY = 'AIzaSyLivePeerKey-000000000000000000';
 const END_WAIT_MS = 300;
 
 describe('Gemini live providers against the peer', () => {
   let peer: GeminiPeer;
-  let shim: Shim;
   let list: TranscribeProvider[];
   let live35: TranscribeProvider;
   let live38: TranscribeProvider;
@@ -20,16 +18,12 @@ describe('Gemini live providers against the peer', () => {
 
   before(async () => {
     peer = await startGeminiPeer({ apiKey: KEY });
-    shim = await startSlashShim(peer);
-    const ai = () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: shim.url });
+    const ai = () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url });
     list = transcribers(ai, null, { live: { endWaitMs: END_WAIT_MS } });
     live35 = list.find((p) => p.model === 'gemini-3.5-transcribe-live')!;
     live38 = list.find((p) => p.model === 'gemini-3.8-live')!;
   });
-  after(async () => {
-    await shim.close();
-    await peer.close();
-  });
+  after(() => peer.close());
   beforeEach(() => {
     peer.requests.length = 0;
     peer.clearFaults();
@@ -159,7 +153,7 @@ describe('Gemini live providers against the peer', () => {
     it(`${c.name} fails the connect without showing the key`, async () => {
       if (c.fault) peer.fault(c.fault);
       const key = c.fault ? KEY : 'AIzaSyWrongLiveKey-99999999999999999';
-      const ai = () => geminiClient({ GEMINI_API_KEY: key, GEMINI_BASE_URL: shim.url });
+      const ai = () => geminiClient({ GEMINI_API_KEY: key, GEMINI_BASE_URL: peer.url });
       const provider = transcribers(ai, null).find((p) => p.model === 'gemini-3.5-transcribe-live')!;
       const text = await checkRefusedKey(provider, key);
       assert.match(text, c.expect);

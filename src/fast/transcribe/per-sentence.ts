@@ -7,7 +7,7 @@ import { generate, replyText, type GeminiClient, type GeminiFactory, type Thinki
 import { meter, tokens } from '../price.ts';
 import { SentenceCutter } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
-import { wavHeader } from './wav-header.ts';
+import { wavHeader } from '../../audio/wav.ts';
 
 export const SENTENCE_TIMEOUT_MS = 12000;
 const RATE_HZ = 16000;
