@@ -1,0 +1,87 @@
+/** Runs the real service as a child process for the page tests, each with its own state root. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const PRODUCT_ENTRY = join(REPO, 'src/editions/product/main.ts');
+/** The product entry with a token that stays the same across restarts. */
+export const STEADY_ENTRY = join(REPO, 'test/ui/steady-token-entry.ts');
+
+export interface Running {
+  child: ChildProcess;
+  port: number;
+  token: string;
+  /** The page's address with its token. */
+  pageUrl: string;
+  base: string;
+  output: () => string;
+}
+
+export interface StartOptions {
+  stateRoot: string;
+  entry?: string;
+  env?: Record<string, string>;
+}
+
+export async function startService({
+  stateRoot,
+  entry = PRODUCT_ENTRY,
+  env = {},
+}: StartOptions): Promise<Running> {
+  const serviceFile = join(stateRoot, 'service.json');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: REPO,
+    env: { ...process.env, ORVANE_STATE: stateRoot, ORVANE_PORT: '', GEMINI_API_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`service exited with ${child.exitCode}: ${out.slice(-2000)}`);
+    if (Date.now() > deadline) throw new Error(`service did not start: ${out.slice(-2000)}`);
+    // service.json is written before the start is logged
+    if (out.includes('"msg":"started"') && existsSync(serviceFile)) {
+      const { port, token } = JSON.parse(readFileSync(serviceFile, 'utf8')) as {
+        port: number;
+        token: string;
+      };
+      const base = `http://127.0.0.1:${port}`;
+      return { child, port, token, base, pageUrl: `${base}/?token=${token}`, output: () => out };
+    }
+    await sleep(50);
+  }
+}
+
+/** The orderly stop by signal; waits for the process to end. */
+export async function stopService(running: Running): Promise<void> {
+  const { child } = running;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** A POST of the API, as any client with the token makes it. */
+export async function api(
+  running: Running,
+  path: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${running.base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${running.token}` },
+    body: JSON.stringify(body),
+  });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
