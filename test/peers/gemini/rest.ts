@@ -198,12 +198,14 @@ async function generate(
   let gone = false;
   res.on('close', () => (gone = true));
   let closeTimer: NodeJS.Timeout | undefined;
-  if (close?.afterMs !== undefined) closeTimer = setTimeout(() => resetSocket(req.socket), close.afterMs);
+  // A dropped connection: what was written still arrives, then the body breaks off unfinished.
+  const drop = () => res.socket?.end(() => res.socket?.destroy());
+  if (close?.afterMs !== undefined) closeTimer = setTimeout(drop, close.afterMs);
   res.writeHead(200, { 'content-type': sse ? 'text/event-stream' : 'application/json; charset=UTF-8' });
   if (!sse) res.write('[');
   try {
     for (let i = 0; i < chunks.length; i++) {
-      if (close?.afterMessages !== undefined && i >= close.afterMessages) return resetSocket(req.socket);
+      if (close?.afterMessages !== undefined && i >= close.afterMessages) return drop();
       if (stall && i >= (stall.afterMessages ?? 1)) {
         // Holds the stream open, as a stuck model does, until the stall ends or the client gives up.
         await waitWhile(() => !gone, stall.ms);
