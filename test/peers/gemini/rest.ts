@@ -199,7 +199,9 @@ async function generate(
   res.on('close', () => (gone = true));
   let closeTimer: NodeJS.Timeout | undefined;
   // A dropped connection: what was written still arrives, then the body breaks off unfinished.
-  const drop = () => res.socket?.end(() => res.socket?.destroy());
+  const drop = (): void => {
+    res.socket?.end(() => res.socket?.destroy());
+  };
   if (close?.afterMs !== undefined) closeTimer = setTimeout(drop, close.afterMs);
   res.writeHead(200, { 'content-type': sse ? 'text/event-stream' : 'application/json; charset=UTF-8' });
   if (!sse) res.write('[');
