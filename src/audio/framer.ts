@@ -12,7 +12,9 @@ export class Framer {
   /** Frames emitted so far, data and silence alike. */
   frames = 0;
   readonly t0: number;
-  #rest = new Int16Array(0);
+  // The frame being filled, and how many of its samples are there.
+  #cur = new Int16Array(FRAME_SAMPLES);
+  #fill = 0;
   readonly #emit: FrameSink;
 
   constructor(emit: FrameSink, t0: number = Date.now()) {
@@ -22,17 +24,19 @@ export class Framer {
 
   /** Takes samples of any length; whole frames go out at once, the remainder waits. */
   push(samples: Int16Array, now: number = Date.now()): void {
-    let buf = samples;
-    if (this.#rest.length > 0) {
-      buf = new Int16Array(this.#rest.length + samples.length);
-      buf.set(this.#rest);
-      buf.set(samples, this.#rest.length);
-    }
     let off = 0;
-    for (; off + FRAME_SAMPLES <= buf.length; off += FRAME_SAMPLES) {
-      this.#out(buf.slice(off, off + FRAME_SAMPLES), now);
+    while (off < samples.length) {
+      const take = Math.min(FRAME_SAMPLES - this.#fill, samples.length - off);
+      this.#cur.set(samples.subarray(off, off + take), this.#fill);
+      this.#fill += take;
+      off += take;
+      if (this.#fill === FRAME_SAMPLES) {
+        const frame = this.#cur;
+        this.#cur = new Int16Array(FRAME_SAMPLES);
+        this.#fill = 0;
+        this.#out(frame, now);
+      }
     }
-    this.#rest = buf.slice(off);
   }
 
   /** Called every FRAME_MS: a source that stalled is caught up with silence, one frame short. */

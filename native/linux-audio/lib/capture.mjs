@@ -48,12 +48,27 @@ export async function resolveDevice(device) {
   return { kind: 'source', source: sink.monitorSource || `${sink.name}.monitor` };
 }
 
+// The sound server may hand over audio in 5 ms pieces; they are passed on in pieces of at least
+// 20 ms, so that the reader wakes less often.
+const MIN_WRITE_BYTES = 640;
+
 /**
+ * Collects small pieces for `out` and writes them once there are MIN_WRITE_BYTES.
  * @param {NodeJS.WritableStream} out
- * @param {Buffer} chunk
+ * @returns {(chunk: Buffer) => void}
  */
-function write(out, chunk) {
-  out.write(chunk);
+function coalescing(out) {
+  /** @type {Buffer[]} */
+  let parts = [];
+  let size = 0;
+  return (chunk) => {
+    parts.push(chunk);
+    size += chunk.length;
+    if (size < MIN_WRITE_BYTES) return;
+    out.write(parts.length === 1 ? chunk : Buffer.concat(parts, size));
+    parts = [];
+    size = 0;
+  };
 }
 
 /**
@@ -69,7 +84,8 @@ export function captureSource(source, out, signal) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
-    rec.stdout.on('data', (c) => write(out, c));
+    const write = coalescing(out);
+    rec.stdout.on('data', (c) => write(c));
     rec.stderr.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
     const stop = () => rec.kill('SIGINT');
     signal.addEventListener('abort', stop, { once: true });
@@ -117,6 +133,7 @@ export function captureProcess(root, out, signal) {
     let scanning = false;
     let again = false;
     let done = false;
+    const write = coalescing(out);
 
     const finish = (/** @type {Error | null} */ err) => {
       if (done) return;
@@ -166,7 +183,7 @@ export function captureProcess(root, out, signal) {
       const entry = { rec, pending: Buffer.alloc(0) };
       streams.set(index, entry);
       rec.stdout?.on('data', (/** @type {Buffer} */ c) => {
-        if (streams.size === 1 && entry.pending.length === 0) return write(out, c);
+        if (streams.size === 1 && entry.pending.length === 0) return write(c);
         const joined = Buffer.concat([entry.pending, c]);
         entry.pending =
           joined.length > MAX_PENDING_BYTES ? joined.subarray(joined.length - MAX_PENDING_BYTES) : joined;
@@ -181,7 +198,7 @@ export function captureProcess(root, out, signal) {
       if (list.every((s) => s.pending.length < 2)) return;
       const { mixed, rest } = mix(list.map((s) => s.pending));
       list.forEach((s, i) => (s.pending = rest[i]));
-      if (mixed) write(out, mixed);
+      if (mixed) write(mixed);
     }, MIX_MS);
 
     // New streams show up as events; the tree itself (forks) is looked at every second.
