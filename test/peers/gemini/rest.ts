@@ -218,8 +218,7 @@ async function generate(
       const json = JSON.stringify(chunks[i]);
       res.write(sse ? `data: ${json}\r\n\r\n` : `${i > 0 ? ',\r\n' : ''}${json}`);
     }
-    if (close?.afterMessages !== undefined && close.afterMessages >= chunks.length)
-      return resetSocket(req.socket);
+    if (close?.afterMessages !== undefined && close.afterMessages >= chunks.length) return drop();
     res.end(sse ? undefined : ']');
   } finally {
     clearTimeout(closeTimer);
