@@ -69,10 +69,15 @@ describe('Gemini live providers against the peer', () => {
   });
 
   it('end: a streaming provider completes at once; the other waits for the final or the wait', async () => {
+    const ai = () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url });
+    // A long wait where the final must come first, a short one where none comes.
+    const patient = transcribers(ai, null, { live: { endWaitMs: 5000 } }).find(
+      (p) => p.model === 'gemini-3.8-live',
+    )!;
     for (const [provider, speech, least, most] of [
-      [live35, false, 0, 100],
-      [live38, true, 0, END_WAIT_MS],
-      [live38, false, END_WAIT_MS - 20, END_WAIT_MS + 500],
+      [live35, true, 0, 100],
+      [patient, true, 0, 4000],
+      [live38, false, END_WAIT_MS - 20, END_WAIT_MS + 1000],
     ] as const) {
       const rec = new Recorder();
       const stream = await provider.connect(['de-DE'], rec);
@@ -81,7 +86,8 @@ describe('Gemini live providers against the peer', () => {
       await stream.end();
       const took = Date.now() - started;
       assert.ok(took >= least && took <= most, `${provider.model} speech=${speech}: end took ${took} ms`);
-      if (speech) assert.ok(rec.finals.length > 0);
+      if (provider === patient)
+        assert.match(rec.finals.join(' '), /Kundendienst/i, 'end waited for the final');
       stream.close();
       assert.equal((await rec.closedReport()).type, 'closed');
     }

@@ -14,7 +14,7 @@ import { checkRefusedKey, checkSpeech } from './checks.ts';
 import { Recorder, captureLogs, frames, readClip, silence, sleep } from './helpers.ts';
 
 const KEY = 'soniox-peer-key-0123456789abcdef';
-const KEEPALIVE_MS = 100;
+const KEEPALIVE_MS = 200;
 const END_WAIT_MS = 300;
 
 describe('sonioxUrl and sonioxFromEnv', () => {
@@ -133,12 +133,17 @@ describe('Soniox provider against the peer', () => {
     // Audio faster than the interval holds the keep-alive back.
     for (const f of silence(6)) {
       stream.send(f);
-      await sleep(KEEPALIVE_MS / 3);
+      await sleep(KEEPALIVE_MS / 5);
     }
     assert.equal(keepalives(), 0, 'none while audio flows');
-    await sleep(KEEPALIVE_MS * 4.5);
+    await sleep(KEEPALIVE_MS * 5);
     const n = keepalives();
     assert.ok(n >= 2 && n <= 5, `keep-alives after a gap: ${n}`);
+    const at = conn().messages.filter((m) => m.json && JSON.stringify(m.json) === '{"type":"keepalive"}');
+    const lastAudio = conn()
+      .messages.filter((m) => m.binary)
+      .pop()!.at;
+    assert.ok(at[0].at - lastAudio >= KEEPALIVE_MS - 5, 'the first keep-alive waits out the interval');
     stream.close();
     await rec.closedReport();
   });
@@ -201,14 +206,15 @@ describe('Soniox provider against the peer', () => {
     for (const stall of [false, true]) {
       if (stall) peer.fault({ type: 'stall', op: 'transcribe', afterMessages: 3 });
       const rec = new Recorder();
-      const stream = await provider().connect(['de-DE'], rec);
+      // Where finished must come, the wait is long enough that only finished can end it early.
+      const stream = await provider({ endWaitMs: stall ? END_WAIT_MS : 5000 }).connect(['de-DE'], rec);
       for (const f of silence(4)) stream.send(f);
       const started = Date.now();
       await stream.end();
       const took = Date.now() - started;
-      if (stall) assert.ok(took >= END_WAIT_MS - 20, `waited ${took} ms`);
+      if (stall) assert.ok(took >= END_WAIT_MS - 20 && took < 2000, `waited ${took} ms`);
       else {
-        assert.ok(took < END_WAIT_MS, `finished after ${took} ms`);
+        assert.ok(took < 4000, `finished after ${took} ms`);
         assert.deepEqual(await rec.closedReport(), { type: 'closed', error: null });
       }
       stream.close();
