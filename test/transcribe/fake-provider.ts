@@ -72,6 +72,8 @@ export interface FakeOptions {
   hearing?: boolean;
   /** Silence after which a hearing connection finalises its utterance. */
   endpointMs?: number;
+  /** Frames a hearing connection holds before it hears them (recognition lag); lost when it is lost. */
+  lagFrames?: number;
   /** What `end` does: give the open utterance as final and complete, complete silently, or wait for `finishEnd`. */
   onEnd?: 'final' | 'silent' | 'wait';
 }
@@ -151,6 +153,7 @@ export class FakeProvider implements TranscribeProvider {
     let lastWord = -1;
     let silentMs = 0;
     let wake: (() => void) | null = null;
+    const unheard: Int16Array[] = [];
     const utterance = (final: boolean): void => {
       const text = words.join(' ');
       if (final) words = [];
@@ -188,22 +191,13 @@ export class FakeProvider implements TranscribeProvider {
         conn.frames.push(samples);
         conn.times.push(this.clock.now());
         if (!opts.hearing) return;
-        if (isWord(samples)) {
-          silentMs = 0;
-          if (samples[0] !== lastWord) {
-            lastWord = samples[0];
-            words.push(WORDS[lastWord % WORDS.length]);
-            utterance(false);
-          }
-        } else {
-          silentMs += 100;
-          lastWord = -1;
-          if (words.length > 0 && silentMs >= (opts.endpointMs ?? 300)) utterance(true);
-        }
+        unheard.push(samples);
+        while (unheard.length > (opts.lagFrames ?? 0)) hear(unheard.shift()!);
       },
       end: () => {
         conn.ended = true;
         conn.endedAt = this.clock.now();
+        for (const f of unheard.splice(0)) hear(f);
         const mode = opts.onEnd ?? 'final';
         if (mode === 'final') utterance(true);
         if (mode !== 'wait') return Promise.resolve();
@@ -216,6 +210,20 @@ export class FakeProvider implements TranscribeProvider {
         conn.closedAt ??= this.clock.now();
       },
     };
+    function hear(samples: Int16Array): void {
+      if (isWord(samples)) {
+        silentMs = 0;
+        if (samples[0] !== lastWord) {
+          lastWord = samples[0];
+          words.push(WORDS[lastWord % WORDS.length]);
+          utterance(false);
+        }
+      } else {
+        silentMs += 100;
+        lastWord = -1;
+        if (words.length > 0 && silentMs >= (opts.endpointMs ?? 300)) utterance(true);
+      }
+    }
     if (opts.canCut) {
       stream.cut = () => {
         conn.cuts.push(this.clock.now());

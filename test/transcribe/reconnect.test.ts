@@ -160,3 +160,30 @@ test('a replacement that fails to open is tried again 2 s later, without any rep
   assert.deepEqual(statusLine(r), ['live']);
   await r.stop();
 });
+
+test('speech in progress at a loss is heard again by the next connection, its words delivered once', async (t) => {
+  // The provider hears each frame 0.5 s late, so that what it had not heard yet is gone with it.
+  const provider = { hearing: true, endpointMs: 300, lagFrames: 5 };
+  const cases = [
+    { name: 'lost mid-speech', wordsBefore: 10, pauseMs: 0, resent: 30 },
+    { name: 'lost mid-speech, 6 s into it', wordsBefore: 20, pauseMs: 0, resent: 30 },
+    { name: 'lost in a pause after the final', wordsBefore: 10, pauseMs: 1500, resent: 0 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const r = await rig({ provider });
+      await r.say(c.wordsBefore);
+      await r.quiet(c.pauseMs);
+      const [lost] = r.provider.conns;
+      lost.lose('close 1011 dropped');
+      await r.say(6);
+      await r.quiet(1000);
+      await r.stop();
+      const next = r.provider.conns[1];
+      // At most the 3 s of the ring, the last 30 frames.
+      const again = next.frames.slice(0, c.resent);
+      assert.deepEqual(again, lost.frames.slice(lost.frames.length - c.resent));
+      assert.equal(r.finals(), r.spoken.join(' '));
+    });
+  }
+});

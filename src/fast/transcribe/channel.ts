@@ -172,6 +172,11 @@ class FrameQueue {
     while (this.ms > ms && this.frames.length > 0) dropped += frameMs(this.shift()!.samples);
     return dropped;
   }
+  /** Puts frames ahead of those held. */
+  unshift(frames: readonly Frame[]): void {
+    this.frames = [...frames, ...this.frames];
+    for (const f of frames) this.ms += frameMs(f.samples);
+  }
   take(): Frame[] {
     const out = this.frames;
     this.frames = [];
@@ -218,6 +223,8 @@ export class ChannelTranscriber {
   #unbilled = 0;
   #unbilledProvider: TranscribeProvider | null = null;
   #lastGiven = '';
+  /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
+  #rebase: string | null = null;
   readonly #cancelFill: () => void;
   readonly #timers = new Set<() => void>();
 
@@ -500,6 +507,7 @@ export class ChannelTranscriber {
         } else {
           this.#failedAt = this.#clock.now();
           this.#pending.take();
+          this.#rebase = null;
           this.#setStatus('failed', this.#error);
           return;
         }
@@ -526,6 +534,8 @@ export class ChannelTranscriber {
       rec.openedAt = this.#clock.now();
       this.#live.add(rec);
       this.#cur = rec;
+      rec.base = this.#rebase;
+      this.#rebase = null;
       for (const f of this.#pending.take()) this.#send(rec, f.samples);
       if (failed) this.#reconnects++;
       this.#error = null;
@@ -627,6 +637,7 @@ export class ChannelTranscriber {
       return;
     }
     if (rec !== this.#cur || this.#stopped) return;
+    const onset = this.#onset;
     // Its last interim is all it will say.
     if (rec.interim) this.#route(rec, true, '');
     this.#cur = null;
@@ -638,6 +649,13 @@ export class ChannelTranscriber {
     }
     this.#error = error ?? 'closed by the provider';
     log.warn('transcription connection lost', { model: rec.model, error: this.#error });
+    if (onset !== null) {
+      // The audio of the speech in progress may have gone out unheard: its successor hears it again, from
+      // the onset (at most the overlap), and its repeated words are removed against what this one said.
+      const again = this.#ring.frames.filter((f) => f.at > onset - PRE_ROLL_MS);
+      this.#pending.unshift(again);
+      this.#rebase = rec.lastText || null;
+    }
     if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#failures = 0;
     void this.#reconnect(true);
   }
