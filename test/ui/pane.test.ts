@@ -267,3 +267,16 @@ test('a new build makes the tab reload itself once', async () => {
   assert.equal(loads, 2, 'reloaded once, not again');
   assert.equal(await page.evaluate('sessionStorage.length'), 1);
 });
+
+test('the help page of the own connection opens without the token', async () => {
+  const w = await watchedPage(browser);
+  pages.push(w);
+  const res = await w.page.goto(`${service.base}/eigene-verbindung.html`);
+  assert.equal(res?.status(), 200);
+  assert.equal(await w.page.title(), 'Tannory: Eigene Verbindung (API)');
+  await w.page.getByRole('heading', { name: 'Eigene Verbindung (API)' }).waitFor();
+  for (const section of ['Einrichten', 'Die Anfrage', 'Die Antwort (JSON)']) {
+    await w.page.getByRole('heading', { name: section }).waitFor();
+  }
+  assert.match((await w.page.textContent('body')) ?? '', /innerhalb von 8 Sekunden/);
+});

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { atEnd, keepsFollowing } from '../../ui/src/lib/follow.ts';
 import { keyAction, type KeyFacts } from '../../ui/src/lib/keys.ts';
 import { mergedRows, screenOf, siblings } from '../../ui/src/lib/screen.ts';
 import { showsFirstStart } from '../../ui/src/lib/screens.ts';
@@ -251,4 +252,23 @@ test('the German and English tables have the same keys, and naming follows editi
   assert.equal(en.session.copied('Alles'), 'Alles copied');
   assert.equal(en.session.directions.in, 'incoming');
   assert.equal(en.session.callStates.live, 'in conversation');
+});
+
+test('following the newest line: kept at the bottom, given up by scrolling away', () => {
+  const view = (scrollTop: number, clientHeight: number, scrollHeight: number) => ({
+    scrollTop,
+    clientHeight,
+    scrollHeight,
+  });
+  const cases: [boolean, ReturnType<typeof view>, number, boolean][] = [
+    // [following, view after the change, content height before it, still following]
+    [true, view(600, 400, 1100), 1000, true],
+    [true, view(593, 400, 1100), 1000, true],
+    [true, view(591, 400, 1100), 1000, false],
+    [true, view(0, 400, 300), 0, true],
+    [false, view(600, 400, 1100), 1000, false],
+  ];
+  for (const [follow, v, before, want] of cases) assert.equal(keepsFollowing(follow, v, before), want);
+  assert.equal(atEnd(view(600, 400, 1007)), true);
+  assert.equal(atEnd(view(600, 400, 1008)), false);
 });
