@@ -15,7 +15,7 @@ import {
   type ToolConfig,
 } from '@google/genai';
 import { errorText, log } from '../log.ts';
-import { maskSecrets } from './secrets.ts';
+import { keySafeAddress, maskSecrets } from './secrets.ts';
 
 export type GeminiClient = GoogleGenAI;
 /** Gives a client of the model service; asked anew at each use, so that a changed key takes effect. */
@@ -48,6 +48,11 @@ export function geminiClient(env: NodeJS.ProcessEnv = process.env): GeminiClient
   const apiKey = env.GEMINI_API_KEY;
   if (!apiKey) throw new Error(NO_GEMINI_KEY);
   const baseUrl = geminiBaseUrl(env);
+  if (baseUrl && !keySafeAddress(baseUrl)) {
+    throw new Error(
+      `model service address refused (https, or http on this machine only): ${maskSecrets(baseUrl)}`,
+    );
+  }
   return new GoogleGenAI({ apiKey, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) });
 }
 

@@ -22,3 +22,18 @@ export function maskSecrets(text: string, secrets: readonly (string | null | und
   for (const p of PATTERNS) out = out.replace(p, `$1${MASK}`);
   return out;
 }
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a key may travel to this address: encrypted anywhere, in the clear only within this machine. */
+export function keySafeAddress(address: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:' || u.protocol === 'wss:') return true;
+  if (u.protocol === 'http:' || u.protocol === 'ws:') return LOOPBACK.test(u.hostname);
+  return false;
+}

@@ -26,6 +26,13 @@ describe('geminiClient', () => {
   it('fails without a key', () => {
     assert.throws(() => geminiClient({}), { message: NO_GEMINI_KEY });
   });
+  it('sends its key in the clear only within this machine', () => {
+    assert.throws(
+      () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: 'http://192.0.2.7:8787' }),
+      /address refused/,
+    );
+    assert.ok(geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: 'https://proxy.example' }));
+  });
   it('takes the service address from the environment', () => {
     assert.equal(geminiBaseUrl({ GEMINI_BASE_URL: 'http://127.0.0.1:9' }), 'http://127.0.0.1:9');
     assert.equal(geminiBaseUrl({ GOOGLE_GEMINI_BASE_URL: 'http://127.0.0.1:8' }), 'http://127.0.0.1:8');

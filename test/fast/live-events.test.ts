@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LiveServerMessage } from '@google/genai';
 import { goAwayMs, liveEvents } from '../../src/fast/transcribe/live.ts';
-import { maskSecrets } from '../../src/fast/secrets.ts';
+import { keySafeAddress, maskSecrets } from '../../src/fast/secrets.ts';
 
 describe('goAwayMs', () => {
   const cases: [unknown, number][] = [
@@ -80,4 +80,21 @@ describe('maskSecrets', () => {
     assert.equal(maskSecrets(`bad key ${key} refused`, [key]), 'bad key *** refused');
     assert.equal(maskSecrets('short ab', ['ab']), 'short ab');
   });
+});
+
+describe('keySafeAddress', () => {
+  const cases: [string, boolean][] = [
+    ['https://generativelanguage.googleapis.com', true],
+    ['wss://stt-rt.eu.soniox.com/transcribe-websocket', true],
+    ['http://127.0.0.1:8787', true],
+    ['ws://localhost:9/transcribe-websocket', true],
+    ['http://[::1]:9', true],
+    ['http://10.0.0.5:8787', false],
+    ['ws://example.com/transcribe-websocket', false],
+    ['http://127.0.0.1.example.com', false],
+    ['ftp://127.0.0.1', false],
+    ['not an address', false],
+  ];
+  for (const [address, safe] of cases)
+    it(`${address} → ${safe}`, () => assert.equal(keySafeAddress(address), safe));
 });

@@ -106,7 +106,7 @@ describe('per-sentence providers against the peer', () => {
     ['an error answer', { type: 'status', status: 500, op: 'generate', times: 2 }],
     ['no answer in time', { type: 'delay', ms: 1500, op: 'generate', times: 2 }],
   ] as const) {
-    it(`${name} twice closes the stream and drops that sentence`, async () => {
+    it(`${name} twice closes the stream once and drops only that sentence`, async () => {
       peer.fault(fault);
       const rec = new Recorder();
       const stream = await byModel('gemini-3.1-flash-lite').connect(['de-DE'], rec);
@@ -116,7 +116,9 @@ describe('per-sentence providers against the peer', () => {
       assert.equal(rec.closes.length, 1);
       assert.ok(rec.closes[0] && rec.closes[0].length > 0);
       assert.equal(rec.closes[0]!.includes(KEY), false);
-      assert.deepEqual(rec.finals, [], 'no text once the stream is gone');
+      assert.equal(generated().length, 3);
+      assert.equal(rec.finals.length, 1, 'the next sentence still comes');
+      assert.match(rec.finals[0], /Drucker/i);
     });
   }
 

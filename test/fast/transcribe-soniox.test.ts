@@ -277,6 +277,11 @@ describe('Soniox provider against the peer', () => {
     assert.equal(result.includes(KEY), false);
   });
 
+  it('an address that would carry the key in the clear off this machine is refused', async () => {
+    const p = sonioxProvider(() => ({ key: KEY, url: 'ws://192.0.2.7/transcribe-websocket' }));
+    await assert.rejects(() => p.connect(['de-DE'], new Recorder()), /soniox address refused/);
+  });
+
   it('no credentials fail the connect', async () => {
     for (const source of [() => null, async () => undefined, () => ({ key: '', url: 'ws://127.0.0.1:1' })]) {
       await assert.rejects(() => sonioxProvider(source).connect(['de-DE'], new Recorder()), {

@@ -63,6 +63,7 @@ function sentenceStream(
 ): TranscribeStream {
   const cutter = new SentenceCutter();
   let closed = false;
+  let failed = false;
   let queue: Promise<void> = Promise.resolve();
 
   const ask = async (samples: Int16Array): Promise<string> => {
@@ -92,9 +93,10 @@ function sentenceStream(
       try {
         text = await ask(samples);
       } catch (e) {
-        if (!closed) {
-          // The stream is gone for its caller from here on; it opens a new one.
-          closed = true;
+        // Reported as the loss of the stream, once; the caller opens a new one. Sentences already queued
+        // still deliver their texts, so that their speech is not lost with this one.
+        if (!closed && !failed) {
+          failed = true;
           handlers.closed(errorText(e));
         }
         return;

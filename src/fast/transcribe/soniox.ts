@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
-import { maskSecrets } from '../secrets.ts';
+import { keySafeAddress, maskSecrets } from '../secrets.ts';
 import { SONIOX_MODEL, SONIOX_START, sonioxConfig, sonioxReply, type SonioxState } from './soniox-reply.ts';
 import type { SonioxSource, TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
@@ -84,6 +84,9 @@ async function connectSoniox(
   const creds = await source();
   if (!creds?.key) throw new Error(NO_SONIOX_KEY);
   const mask = (text: string): string => maskSecrets(text, [creds.key]);
+  if (!keySafeAddress(creds.url)) {
+    throw new Error(mask(`soniox address refused (wss, or ws on this machine only): ${creds.url}`));
+  }
 
   let ws: WebSocket;
   try {
