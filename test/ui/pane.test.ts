@@ -182,11 +182,22 @@ test('the layout fits a wide window and a phone without overlap or overflow', as
     listen: { kind: 'none' },
   });
   for (const [name, viewport, mobile] of sizes) {
-    const w = await openPage(viewport, mobile);
+    const w = await watchedPage(browser, viewport, mobile);
+    pages.push(w);
+    // the service has no silent sound side to offer here, so the state says the other side is missing
+    await w.page.route('**/api/state*', async (route) => {
+      const answer = await route.fetch();
+      const state = (await answer.json()) as { sessions: { audio: unknown }[] };
+      state.sessions[0].audio = { missing: 'customer' };
+      await route.fulfill({ response: answer, json: state });
+    });
+    await w.page.goto(service.pageUrl);
+    await connected(w.page);
     await title(w.page).filter({ hasText: 'Layoutprobe' }).waitFor();
+    await w.page.locator('[data-part="missing-side"]').waitFor();
     const report = (await w.page.evaluate(`(() => {
       const box = (el) => { const r = el.getBoundingClientRect(); return { l: r.left, t: r.top + scrollY, r: r.right, b: r.bottom + scrollY }; };
-      const parts = [...document.querySelectorAll('[data-part="header"], [data-pane], [data-part="footer"]')]
+      const parts = [...document.querySelectorAll('[data-part="header"], [data-part="missing-side"], [data-pane], [data-part="footer"]')]
         .map((el) => ({ name: el.dataset.pane || el.dataset.part, ...box(el) }));
       const overlaps = [];
       for (let i = 0; i < parts.length; i++) for (let j = i + 1; j < parts.length; j++) {
@@ -208,7 +219,7 @@ test('the layout fits a wide window and a phone without overlap or overflow', as
     assert.ok(report.scrollWidth <= report.innerWidth, `${name}: no sideways scrolling`);
     assert.deepEqual(
       report.parts.map((p) => p.name),
-      ['header', 'cards', 'brief', 'claude', 'transcript', 'footer'],
+      ['header', 'missing-side', 'cards', 'brief', 'claude', 'transcript', 'footer'],
     );
     await w.page.screenshot({ path: screenshotPath(`work-${name}.png`), fullPage: true });
   }

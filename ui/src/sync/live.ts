@@ -31,21 +31,28 @@ export function startLive(store: PageStore, { token, mainScript }: LiveOptions):
   let retry: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
 
+  // one read at a time per connection: patches that come meanwhile wait for it and are merged over it
+  let pending: number | null = null;
+
   const readState = async (): Promise<void> => {
     const ticket = store.stateRequested();
+    if (pending === ticket) return;
+    pending = ticket;
     try {
       const res = await fetch(withToken('/api/state', token), { cache: 'no-store' });
       if (!res.ok) throw new Error(`state ${res.status}`);
       store.stateArrived((await res.json()) as StateReply, ticket);
     } catch {
       store.stateFailed(ticket);
+    } finally {
+      if (pending === ticket) pending = null;
     }
   };
 
   const onOpen = async (ws: WebSocket): Promise<void> => {
     store.socketOpened();
     const served = await servedPage(token);
-    if (ws !== socket || stopped) return;
+    if (ws !== socket || stopped || ws.readyState !== WebSocket.OPEN) return;
     if (shouldReload(served, mainScript, sessionStorage.getItem(RELOAD_FLAG))) {
       sessionStorage.setItem(RELOAD_FLAG, '1');
       location.reload();
