@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import { transcribers } from '../../src/fast/transcribe/index.ts';
+import { sonioxFromEnv, transcribers } from '../../src/fast/transcribe/index.ts';
+import { startGeminiPeer, startSonioxPeer } from '../peers/index.ts';
+import { checkSpeech } from './checks.ts';
+import { readClip } from './helpers.ts';
 
 describe('transcribers', () => {
   const ai = () => geminiClient({ GEMINI_API_KEY: 'AIzaSyListKey-000000000000000000' });
@@ -40,5 +43,34 @@ describe('transcribers', () => {
       return ai();
     }, null);
     assert.equal(asked, 0);
+  });
+});
+
+describe('transcribers at the addresses of the environment', () => {
+  it('reaches both services where the environment points them', async () => {
+    const gemini = await startGeminiPeer();
+    const soniox = await startSonioxPeer();
+    try {
+      const env = {
+        GEMINI_API_KEY: 'AIzaSyEnvKey-0000000000000000000000',
+        GEMINI_BASE_URL: gemini.url,
+        SONIOX_API_KEY: 'soniox-env-key-00000000',
+        SONIOX_URL: soniox.url,
+      };
+      const list = transcribers(() => geminiClient(env), sonioxFromEnv(env));
+      const clip = readClip('appointment-customer.wav');
+      for (const provider of [list[0], list[1], list[4]]) {
+        const { rec } = await checkSpeech(provider, clip, {
+          expectClose: provider.model !== 'gemini-3.6-flash',
+        });
+        assert.match(rec.finals.join(' '), /Donnerstag/i, provider.model);
+      }
+      assert.equal(soniox.requests.length, 1);
+      assert.equal(gemini.requests.filter((r) => r.op === 'live').length, 1);
+      assert.equal(gemini.requests.filter((r) => r.op === 'generate').length, 1);
+    } finally {
+      await gemini.close();
+      await soniox.close();
+    }
   });
 });
