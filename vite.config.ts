@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The development server forwards the API and the live socket to a running service.
-const service = `http://127.0.0.1:${process.env.ORVANE_PORT ?? '47800'}`;
+// The development server forwards the API and the live socket to a running service on ORVANE_PORT.
+const port = process.env.ORVANE_PORT;
+const service = port ? `http://127.0.0.1:${port}` : null;
 
 export default defineConfig({
   root: 'ui',
@@ -12,6 +13,6 @@ export default defineConfig({
   server: {
     port: 5173,
     strictPort: true,
-    proxy: { '/api': service, '/ws': { target: service, ws: true } },
+    proxy: service ? { '/api': service, '/ws': { target: service, ws: true } } : undefined,
   },
 });
