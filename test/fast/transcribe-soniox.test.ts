@@ -282,6 +282,15 @@ describe('Soniox provider against the peer', () => {
     await assert.rejects(() => p.connect(['de-DE'], new Recorder()), /soniox address refused/);
   });
 
+  it('a failing credential source fails the connect, masked', async () => {
+    const p = sonioxProvider(() => {
+      throw new Error('POST /v1/stt/key failed: Authorization: Bearer dev-token-123456789');
+    });
+    await assert.rejects(() => p.connect(['de-DE'], new Recorder()), {
+      message: 'soniox credentials failed: POST /v1/stt/key failed: Authorization: Bearer ***',
+    });
+  });
+
   it('no credentials fail the connect', async () => {
     for (const source of [() => null, async () => undefined, () => ({ key: '', url: 'ws://127.0.0.1:1' })]) {
       await assert.rejects(() => sonioxProvider(source).connect(['de-DE'], new Recorder()), {

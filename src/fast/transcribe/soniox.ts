@@ -7,7 +7,13 @@ import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
 import { keySafeAddress, maskSecrets } from '../secrets.ts';
 import { SONIOX_MODEL, SONIOX_START, sonioxConfig, sonioxReply, type SonioxState } from './soniox-reply.ts';
-import type { SonioxSource, TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
+import type {
+  SonioxCredentials,
+  SonioxSource,
+  TranscribeHandlers,
+  TranscribeProvider,
+  TranscribeStream,
+} from './types.ts';
 
 export const SONIOX_SESSION_MS = 18_000_000;
 export const SONIOX_KEEPALIVE_MS = 10_000;
@@ -81,7 +87,12 @@ async function connectSoniox(
   handlers: TranscribeHandlers,
   hint: string | null,
 ): Promise<TranscribeStream> {
-  const creds = await source();
+  let creds: SonioxCredentials | null | undefined;
+  try {
+    creds = await source();
+  } catch (e) {
+    throw new Error(maskSecrets(`soniox credentials failed: ${errorText(e)}`));
+  }
   if (!creds?.key) throw new Error(NO_SONIOX_KEY);
   const mask = (text: string): string => maskSecrets(text, [creds.key]);
   if (!keySafeAddress(creds.url)) {
