@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dedupOverlap, wordLetters } from '../../src/fast/transcribe/dedup.ts';
+import { dedupOverlap, repeatsBase, wordLetters } from '../../src/fast/transcribe/dedup.ts';
 
 test('the words a replacement re-heard are removed from the start of its text', async (t) => {
   const cases: { name: string; base: string; text: string; want: string }[] = [
@@ -75,4 +75,20 @@ test('fillers have no letters; other words keep letters and digits in lower case
     ['E-Mail', 'email'],
   ];
   for (const [word, letters] of cases) assert.equal(wordLetters(word), letters, word);
+});
+
+test('a text that lies wholly within the end of the base is a repeat still on its way', () => {
+  const base = 'Guten Tag, hier ist Jonas Berger von Nordlicht.';
+  const cases: [string, boolean][] = [
+    ['Guten', true],
+    ['guten Tag hier ist', true],
+    ['hier ist Jonas Berger von', true],
+    ['hier ist Jonas Berga von', true],
+    ['Guten Tag, hier ist Jonas Berger von Nordlicht. Darf ich Ihnen', false],
+    ['Darf ich', false],
+    ['Tag Jonas', false],
+    ['', false],
+  ];
+  for (const [text, repeats] of cases) assert.equal(repeatsBase(base, text), repeats, text);
+  assert.equal(repeatsBase('', 'Guten Tag'), false);
 });

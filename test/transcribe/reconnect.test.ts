@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { wordFrame } from './fake-provider.ts';
-import { rig } from './rig.ts';
+import { rig, strayInterims } from './rig.ts';
 
 const statusLine = (r: { statuses: { status: string; error: string | null }[] }): string[] =>
   r.statuses.map((s) => (s.error ? `${s.status}: ${s.error}` : s.status));
@@ -184,6 +184,7 @@ test('speech in progress at a loss is heard again by the next connection, its wo
       const again = next.frames.slice(0, c.resent);
       assert.deepEqual(again, lost.frames.slice(lost.frames.length - c.resent));
       assert.equal(r.finals(), r.spoken.join(' '));
+      assert.deepEqual(strayInterims(r.pieces), [], 'no repeated words shown on the way');
     });
   }
 });

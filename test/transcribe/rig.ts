@@ -125,3 +125,23 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
   await clock.advance(0);
   return r;
 }
+
+/**
+ * The transcript lines the pieces make (each final closes one), with every interim text that line showed;
+ * a line whose interims are not beginnings of its final showed words that were not its own.
+ */
+export function strayInterims(pieces: readonly Piece[]): string[] {
+  const stray: string[] = [];
+  let shown: string[] = [];
+  const words = (t: string): string[] => t.toLowerCase().split(/\s+/);
+  for (const p of pieces) {
+    if (!p.final) {
+      shown.push(p.text);
+      continue;
+    }
+    const final = words(p.text);
+    for (const s of shown) if (!words(s).every((w, i) => w === final[i])) stray.push(`${s} | ${p.text}`);
+    shown = [];
+  }
+  return stray;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isWord } from './fake-provider.ts';
-import { rig, type Rig } from './rig.ts';
+import { rig, strayInterims, type Rig } from './rig.ts';
 
 const SENTENCE_WORDS = 26; // 7.8 s of speech
 const GAP_MS = 500; // shorter than the 600 ms pause at which a replacement may take over
@@ -46,6 +46,7 @@ test('a connection is replaced before its age limit, and words heard twice are d
         assert.ok(second.frames.slice(0, 30).some(isWord), 'the takeover fell mid-speech');
         assert.equal(first.closedAt! - first.endedAt!, 4000);
         assert.equal(r.finals(), r.spoken.join(' '));
+        assert.deepEqual(strayInterims(r.pieces), []);
         assert.ok(r.pieces.every((p) => p.start <= p.end));
       },
     );

@@ -17,6 +17,7 @@ import {
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
 import { parseWav, resample, startSonioxPeer } from '../peers/index.ts';
+import { strayInterims } from './rig.ts';
 
 const AUDIO = join(import.meta.dirname, '..', 'audio');
 const KEY = 'peer-test-key';
@@ -89,4 +90,5 @@ test('a connection dropped mid-utterance loses no word and repeats none', async 
   assert.deepEqual(firstWords, words.slice(0, firstWords.length));
   assert.deepEqual(letters(finals.map((p) => p.text).join(' ')), words);
   assert.equal(tr.droppedMs, 0);
+  assert.deepEqual(strayInterims(pieces), [], 'no line showed words of another');
 });

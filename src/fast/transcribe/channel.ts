@@ -7,7 +7,7 @@
  */
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
-import { dedupOverlap } from './dedup.ts';
+import { dedupOverlap, repeatsBase } from './dedup.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
 export const SAMPLE_RATE = 16000;
@@ -222,7 +222,6 @@ export class ChannelTranscriber {
   #sentAt = 0;
   #unbilled = 0;
   #unbilledProvider: TranscribeProvider | null = null;
-  #lastGiven = '';
   /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
   #rebase: string | null = null;
   readonly #cancelFill: () => void;
@@ -773,16 +772,16 @@ export class ChannelTranscriber {
   #deliver(c: Conn, final: boolean, raw: string, model: string): void {
     let text = raw;
     if (c.base !== null) {
-      text = dedupOverlap(c.base, text);
+      text = dedupOverlap(c.base, raw);
+      // Words it is only re-hearing, short of the base's end, would show as a repeated line.
+      if (!final && text === raw && repeatsBase(c.base, raw)) return;
       if (final) c.base = null;
     }
     this.#give(final, text, model);
   }
 
   #give(final: boolean, raw: string, model: string): void {
-    let text = raw.trim();
-    // A final whose words were all heard before still closes the open line, with what it showed last.
-    if (!text && final && this.#open) text = this.#lastGiven;
+    const text = raw.trim();
     if (!text) return;
     const now = this.#clock.now();
     const voicedAt = this.#lastVoicedAt || now;
@@ -792,10 +791,8 @@ export class ChannelTranscriber {
       this.#open = false;
       this.#onset = null;
       this.#cutSent = false;
-      this.#lastGiven = '';
     } else {
       this.#open = true;
-      this.#lastGiven = text;
     }
     const piece: Piece = { final, text, start, end, at: now, model };
     this.#call('piece', () => this.#handlers.piece(piece));

@@ -17,10 +17,11 @@ export function wordLetters(word: string): string {
 }
 
 /**
- * For each length r of `b`'s beginning, the fewest single-letter edits that turn it into some ending of `a`
- * (an approximate match anchored at the end of `a`, free in where it starts).
+ * Approximate matching of `b` against pieces of `a` that may start anywhere: `costs[r]` is the fewest
+ * single-letter edits (insert, delete, replace) that turn b's first r letters into some ending of `a`;
+ * `last[j]` those that turn all of `b` into some piece of `a` that ends at j.
  */
-function suffixCosts(a: readonly string[], b: readonly string[]): number[] {
+function matchCosts(a: readonly string[], b: readonly string[]): { costs: number[]; last: number[] } {
   const m = a.length;
   // row[j]: best cost of b[0..i) against a piece of a that ends at j.
   let row = new Array<number>(m + 1).fill(0);
@@ -34,8 +35,16 @@ function suffixCosts(a: readonly string[], b: readonly string[]): number[] {
     row = nextRow;
     costs.push(row[m]);
   }
-  return costs;
+  return { costs, last: row };
 }
+
+/** The letters (as code points, so that umlauts count once) of the base's words that text is compared with. */
+const baseLetters = (base: string): string[] => [
+  ...words(base)
+    .slice(-(OVERLAP_WORDS + 5))
+    .map(wordLetters)
+    .join(''),
+];
 
 /**
  * The text without its beginning where that repeats the end of `base`; the text unchanged when it does not.
@@ -44,13 +53,7 @@ function suffixCosts(a: readonly string[], b: readonly string[]): number[] {
 export function dedupOverlap(base: string, text: string): string {
   const textWords = words(text);
   const head = textWords.slice(0, OVERLAP_WORDS);
-  // Letters as code points, so that umlauts count as one letter each.
-  const a = [
-    ...words(base)
-      .slice(-(OVERLAP_WORDS + 5))
-      .map(wordLetters)
-      .join(''),
-  ];
+  const a = baseLetters(base);
   const b: string[] = [];
   const ends: number[] = [];
   for (const w of head) {
@@ -58,7 +61,7 @@ export function dedupOverlap(base: string, text: string): string {
     ends.push(b.length);
   }
   if (a.length === 0 || b.length === 0) return text;
-  const cost = suffixCosts(a, b);
+  const cost = matchCosts(a, b).costs;
   for (let k = head.length - 1; k >= 0; k--) {
     const r = ends[k];
     const q = k > 0 ? ends[k - 1] : 0;
@@ -67,4 +70,17 @@ export function dedupOverlap(base: string, text: string): string {
     }
   }
   return text;
+}
+
+/**
+ * Whether all of the text repeats a stretch of the base's last words (with the same tolerance): a replacement
+ * still re-hearing audio the base covers, that has not yet reached the base's end.
+ */
+export function repeatsBase(base: string, text: string): boolean {
+  const textWords = words(text);
+  if (textWords.length > OVERLAP_WORDS) return false;
+  const a = baseLetters(base);
+  const b = [...textWords.map(wordLetters).join('')];
+  if (a.length === 0 || b.length === 0) return false;
+  return Math.min(...matchCosts(a, b).last) <= Math.floor(b.length / 7);
 }
