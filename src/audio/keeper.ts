@@ -32,10 +32,12 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export function wavKeeper(stateRoot: string, failed: (file: string, message: string) => void): Keep {
   return (id, startedAt, channel) => {
     const day = startedAt.slice(0, 10);
-    if (!SAFE_NAME.test(id) || !SAFE_NAME.test(channel) || !DAY.test(day)) {
-      throw new Error(`recording name refused: ${JSON.stringify([id, day, channel])}`);
-    }
     const file = `audio/${day}/${id}.${channel}.wav`;
+    if (!SAFE_NAME.test(id) || !SAFE_NAME.test(channel) || !DAY.test(day)) {
+      // Nothing is written outside the day folder; the conversation goes on without the file.
+      failed(file, 'recording name refused');
+      return { file, sink: { write() {}, close: async () => {} } };
+    }
     return {
       file,
       sink: keptSink(join(stateRoot, 'audio', day), join(stateRoot, file), file, startedAt, failed),

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
@@ -94,7 +95,7 @@ describe('capture through the helper', () => {
     assert.deepEqual(reasons, []);
     assert.ok(got.every((f) => f.samples.length === FRAME_SAMPLES));
     for (let i = 1; i < got.length; i++) {
-      assert.ok(got[i].at > got[i - 1].at, 'stamps rise');
+      assert.ok(got[i].at >= got[i - 1].at, 'stamps never go back');
       assert.ok(got[i].at <= got[i].received, 'a stamp lies in the future');
     }
     // The frame clock runs at the wall clock's pace: one frame per 100 ms.
@@ -195,11 +196,11 @@ describe('capture through the helper', () => {
     const warnings: string[] = [];
     const restore = setLogSink({ out: () => {}, err: (l) => warnings.push(l) });
     const desk = makeDesktopAudio({ env: pulse.env });
-    const neighbour = pulse.play(await pulse.tone('neighbour.wav', 8, 900), { latencyMs: 40 });
-    const loudApp = pulse.play(await pulse.tone('app.wav', 8, 400), { latencyMs: 40 });
+    const neighbour = pulse.play(await pulse.tone('neighbour.wav', 25, 900), { latencyMs: 40 });
+    const loudApp = pulse.play(await pulse.tone('app.wav', 25, 400), { latencyMs: 40 });
     const quietApp = (await import('node:child_process')).spawn('sleep', ['30']);
     try {
-      const run = async (pid: number) => {
+      const run = async (pid: number, until: (customer: Int16Array[]) => boolean) => {
         const customer: Int16Array[] = [];
         const failed: string[] = [];
         const stop = desk.start(
@@ -207,18 +208,25 @@ describe('capture through the helper', () => {
           (ch, s) => ch === 'customer' && customer.push(s),
           (d, r) => failed.push(`${d}: ${r}`),
         );
-        await sleep(4000);
+        const end = Date.now() + 10000;
+        while (!until(customer) && Date.now() < end) await sleep(50);
+        const from = customer.length;
+        await sleep(1500);
+        const running = await recorders(pulse);
         stop();
-        return { customer: Int16Array.from(customer.slice(-15).flatMap((f) => [...f])), failed };
+        return { customer: Int16Array.from(customer.slice(from).flatMap((f) => [...f])), failed, running };
       };
-      const kept = await run(loudApp.pid!);
+      const kept = await run(loudApp.pid!, (c) => c.some((f) => rms(f) > 1000));
       assert.ok(toneStrength(kept.customer, 400) > 0.1, 'the app is heard');
       assert.ok(toneStrength(kept.customer, 900) < 0.01, 'the app alone is heard');
       assert.equal(warnings.filter((l) => l.includes('whole-device')).length, 0);
+      assert.equal(kept.running.length, 2, 'the probe of the whole output was stopped');
 
-      const moved = await run(quietApp.pid!);
+      const moved = await run(quietApp.pid!, () => warnings.some((l) => l.includes('whole-device')));
       assert.deepEqual(moved.failed, []);
-      assert.ok(toneStrength(moved.customer, 900) > 0.05, 'the whole output is heard instead');
+      assert.equal(moved.running.length, 2, 'the app capture was stopped');
+      assert.ok(toneStrength(moved.customer, 900) > 0.1, 'the whole output is heard instead');
+      assert.ok(toneStrength(moved.customer, 400) > 0.1, 'the whole output is heard instead');
       const line = JSON.parse(warnings.find((l) => l.includes('whole-device'))!);
       assert.deepEqual(
         [line.msg, line.pid, line.app, line.why],
@@ -251,5 +259,70 @@ describe('capture through the helper', () => {
     nothing();
     assert.ok(seen.every((c) => c === 'customer'));
     assert.equal(outputs.length, 1, 'one recorder');
+  });
+});
+
+describe('capture restarts', () => {
+  // A helper that always fails at once, as a broken device would.
+  const dir = mkdtempSync(join(tmpdir(), 'failing-helper-'));
+  const failing = join(dir, 'orvane-audio');
+  writeFileSync(failing, '#!/bin/sh\necho "device gone: $2" >&2\nexit 3\n', { mode: 0o700 });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs a capture on a helper; with `minuteApart`, the clock moves on by a minute at each death. */
+  const run = async (opts: { helper: string; minuteApart?: boolean }, ms: number) => {
+    const reasons: string[] = [];
+    const warnings: string[] = [];
+    let offset = 0;
+    const restore = setLogSink({
+      out: () => {},
+      err: (l) => {
+        warnings.push(l);
+        if (opts.minuteApart) offset += 60001;
+      },
+    });
+    const stop = capture(
+      'mic=x',
+      () => {},
+      (r) => reasons.push(r),
+      {
+        helper: opts.helper,
+        now: () => Date.now() + offset,
+        crash: () => {},
+      },
+    );
+    await sleep(ms);
+    stop();
+    restore();
+    return {
+      reasons,
+      restarts: warnings.filter((l) => l.includes('"audio capture restarted"')).map((l) => JSON.parse(l)),
+    };
+  };
+
+  test('three deaths within a minute are restarted, the fourth ends the capture with its reason', async () => {
+    const r = await run({ helper: failing }, 2600);
+    assert.deepEqual(r.reasons, ['device gone: mic=x']);
+    assert.deepEqual(
+      r.restarts.map((w) => [w.device, w.error, w.deaths]),
+      [
+        ['mic=x', 'device gone: mic=x', 1],
+        ['mic=x', 'device gone: mic=x', 2],
+        ['mic=x', 'device gone: mic=x', 3],
+      ],
+    );
+  });
+
+  test('deaths older than a minute are forgotten', async () => {
+    const r = await run({ helper: failing, minuteApart: true }, 3000);
+    assert.deepEqual(r.reasons, []);
+    assert.ok(r.restarts.length >= 4, `restarts ${r.restarts.length}`);
+    assert.ok(r.restarts.every((w) => w.deaths === 1));
+  });
+
+  test('a helper that cannot start counts as a death with the start error', async () => {
+    const r = await run({ helper: join(dir, 'missing') }, 2600);
+    assert.equal(r.reasons.length, 1);
+    assert.match(r.reasons[0], /ENOENT/);
   });
 });

@@ -176,3 +176,29 @@ describe('linux audio helper', () => {
     assert.deepEqual(last.windows, []);
   });
 });
+
+describe('linux audio helper without a microphone', () => {
+  let pulse: SoundServer;
+  before(async () => {
+    pulse = await startSoundServer();
+  });
+  after(() => pulse.stop());
+
+  test("mic refuses the sound server's fallback to a speaker's monitor", async () => {
+    assert.match(await pulse.pactl('get-default-source'), /speakers\.monitor/);
+    const r = await helperRun(['-Capture', 'mic'], pulse.env);
+    assert.notEqual(r.code, 0);
+    assert.equal(r.stderr.trim(), 'no microphone');
+    const devices = await helperRun(['-Devices'], pulse.env);
+    assert.equal(devices.stdout, 'render\t1\tspeakers\tNull Output\n');
+  });
+
+  test('a sound server that is gone is a clear failure', async () => {
+    const env = { ...pulse.env, PULSE_SERVER: `unix:${pulse.dir}/nothing-here` };
+    for (const args of [['-Capture', 'system'], ['-Devices'], ['-List']]) {
+      const r = await helperRun(args, env);
+      assert.notEqual(r.code, 0, args.join(' '));
+      assert.match(r.stderr, /^pactl: Connection failure/, args.join(' '));
+    }
+  });
+});

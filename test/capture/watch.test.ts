@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { HELPER, sleep } from './helper-run.ts';
+import { HELPER, helperRun, sleep } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
 
 const exec = promisify(execFile);
@@ -74,6 +74,13 @@ describe('watch snapshots with a display', { skip: hasTk ? false : 'python3 with
       assert.deepEqual(last.windows, [
         { root: app.pid, name, title: 'Besprechung mit Kunde', cls: 'Meetapp' },
       ]);
+
+      // The program list shows windowed programs too, with their class and title.
+      const list = await helperRun(['-List'], env);
+      assert.equal(list.code, 0, list.stderr);
+      const comm = readFileSync(`/proc/${app.pid}/comm`, 'utf8').trim();
+      const row = list.stdout.split('\n').find((l) => l.startsWith(`${app.pid}\t`));
+      assert.equal(row, `${app.pid}\t0\t${comm}\tMeetapp\tBesprechung mit Kunde`);
     } finally {
       app.stdin!.end();
       await new Promise((r) => app.once('close', r));

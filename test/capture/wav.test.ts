@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -162,14 +162,21 @@ describe('kept recordings', () => {
     assert.match(failed[0], /^audio\/2026-12-23\/s-3\.customer\.wav: /);
   });
 
-  test('names that could leave the day folder are refused', () => {
-    const keep = wavKeeper(tmp, () => {});
-    for (const [id, channel] of [
-      ['../x', 'customer'],
-      ['ok', '../../etc'],
-      ['a/b', 'customer'],
+  test('names that could leave the day folder are refused and reported, without stopping the caller', async () => {
+    const failed: string[] = [];
+    const keep = wavKeeper(join(tmp, 'refused'), (f, m) => failed.push(`${f}: ${m}`));
+    for (const [id, startedAt, channel] of [
+      ['../x', START, 'customer'],
+      ['ok', START, '../../etc'],
+      ['a/b', START, 'customer'],
+      ['ok', '../../2026', 'customer'],
     ]) {
-      assert.throws(() => keep(id, START, channel), /recording name refused/);
+      const { sink } = keep(id, startedAt, channel);
+      sink.write(frame(), t(0.1));
+      await sink.close();
     }
+    assert.equal(failed.length, 4);
+    assert.ok(failed.every((f) => f.endsWith(': recording name refused')));
+    assert.equal(existsSync(join(tmp, 'refused')), false);
   });
 });

@@ -1,8 +1,7 @@
 // @ts-check
 // -Capture: raw 16 kHz mono s16le on standard output from a microphone, a speaker's monitor,
 // or the playback streams of one process tree.
-import { spawn } from 'node:child_process';
-import { HelperError } from './run.mjs';
+import { HelperError, spawnTied } from './run.mjs';
 import { defaults, sinkInputs, sinks, sources } from './pulse.mjs';
 import { exists, procTable, tree } from './procs.mjs';
 
@@ -80,13 +79,13 @@ function coalescing(out) {
  */
 export function captureSource(source, out, signal) {
   return new Promise((resolve, reject) => {
-    const rec = spawn('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
+    const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     const write = coalescing(out);
-    rec.stdout.on('data', (c) => write(c));
-    rec.stderr.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
+    rec.stdout?.on('data', (c) => write(c));
+    rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
     const stop = () => rec.kill('SIGINT');
     signal.addEventListener('abort', stop, { once: true });
     rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
@@ -173,7 +172,7 @@ export function captureProcess(root, out, signal) {
     };
 
     const open = (/** @type {number} */ index) => {
-      const rec = spawn(
+      const rec = spawnTied(
         'parec',
         [`--monitor-stream=${index}`, '--client-name=orvane-audio', ...PAREC_FORMAT],
         {
@@ -202,9 +201,9 @@ export function captureProcess(root, out, signal) {
     }, MIX_MS);
 
     // New streams show up as events; the tree itself (forks) is looked at every second.
-    const events = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    events.stdout.setEncoding('utf8');
-    events.stdout.on('data', (/** @type {string} */ text) => {
+    const events = spawnTied('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    events.stdout?.setEncoding('utf8');
+    events.stdout?.on('data', (/** @type {string} */ text) => {
       if (/'new' on sink-input/.test(text)) void scan();
     });
     events.on('error', () => {});

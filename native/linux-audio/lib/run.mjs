@@ -1,7 +1,8 @@
 // @ts-check
 // Small process helpers for the Linux audio helper: every outside program is started with an
 // argument list, never through a shell.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** A failure meant for standard error, with the exit status to end on. */
 export class HelperError extends Error {}
@@ -49,4 +50,18 @@ export function run(cmd, args, timeoutMs = 10000) {
       },
     );
   });
+}
+
+const SETPRIV = '/usr/bin/setpriv';
+const canTie = existsSync(SETPRIV);
+
+/**
+ * Starts a long-running child that dies with this helper, even when the helper itself is killed
+ * (the kernel's parent-death signal, set through setpriv where it exists).
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} opts
+ */
+export function spawnTied(cmd, args, opts) {
+  return canTie ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', cmd, ...args], opts) : spawn(cmd, args, opts);
 }
