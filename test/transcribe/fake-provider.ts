@@ -9,7 +9,8 @@ import type {
   TranscribeProvider,
   TranscribeStream,
 } from '../../src/fast/transcribe/types.ts';
-import { FRAME, rms, VOICED_RMS } from '../../src/fast/transcribe/channel.ts';
+import { FRAME, VOICED_RMS } from '../../src/fast/transcribe/channel.ts';
+import { rms } from '../../src/fast/transcribe/sentence.ts';
 import type { TestClock } from './clock.ts';
 
 /** Distinct words, so that every spoken word can be told apart in the transcript. */

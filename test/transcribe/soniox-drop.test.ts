@@ -10,11 +10,11 @@ import { test } from 'node:test';
 import {
   ChannelTranscriber,
   FRAME,
-  rms,
   type Piece,
   type TranscriberStatus,
 } from '../../src/fast/transcribe/channel.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
+import { rms } from '../../src/fast/transcribe/sentence.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
 import { parseWav, resample, startSonioxPeer } from '../peers/index.ts';
 import { strayInterims } from './rig.ts';

@@ -8,6 +8,7 @@
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
 import { dedupOverlap, repeatsBase } from './dedup.ts';
+import { frameMs, rms } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
 export const SAMPLE_RATE = 16000;
@@ -142,15 +143,6 @@ interface Held {
   final: boolean;
   text: string;
   model: string;
-}
-
-export const frameMs = (samples: Int16Array): number => (samples.length / SAMPLE_RATE) * 1000;
-
-export function rms(samples: Int16Array): number {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return Math.sqrt(sum / samples.length);
 }
 
 /** Frames in order, with their total duration; the oldest leave first. */
