@@ -40,7 +40,8 @@ export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<So
     [
       '-D',
       '-n',
-      '--exit-idle-time=-1',
+      // A server left behind by a test run that crashed ends itself once idle.
+      '--exit-idle-time=60',
       '--disallow-exit',
       '--use-pid-file=yes',
       '--load=module-native-protocol-unix',

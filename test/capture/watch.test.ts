@@ -8,7 +8,10 @@ import { HELPER, helperRun, sleep } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
 
 const exec = promisify(execFile);
-const hasTk = spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status === 0;
+/** A Python with Tk for the test window: the one on the path, else the system's. */
+const PYTHON = ['python3', '/usr/bin/python3'].find(
+  (p) => spawnSync(p, ['-c', 'import tkinter'], { stdio: 'ignore' }).status === 0,
+);
 
 /** A window titled like a meeting whose program holds the microphone through a child recorder. */
 const MEETING_APP = `
@@ -22,7 +25,7 @@ sys.stdin.read()
 rec.terminate()
 `;
 
-describe('watch snapshots with a display', { skip: hasTk ? false : 'python3 without tkinter' }, () => {
+describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 with tkinter' }, () => {
   let pulse: SoundServer;
   let xvfb: ChildProcess;
   let display = '';
@@ -42,7 +45,7 @@ describe('watch snapshots with a display', { skip: hasTk ? false : 'python3 with
 
   test('a tree holding the microphone is named, with its window title and class', async () => {
     const env = { ...pulse.env, DISPLAY: display };
-    const app = spawn('python3', ['-c', MEETING_APP], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const app = spawn(PYTHON!, ['-c', MEETING_APP], { env, stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       await createInterface({ input: app.stdout! })[Symbol.asyncIterator]().next();
       const { stdout: tree } = await exec('xwininfo', ['-root', '-children'], { env });
