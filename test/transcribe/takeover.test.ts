@@ -39,6 +39,24 @@ test('after a takeover mid-speech the new connection waits for the old one', asy
     await r.stop();
   });
 
+  await t.test(
+    'while it drains, every final of the new one is kept and only its newest interim',
+    async () => {
+      const r = await rig({ options });
+      r.provider.conns[0].text(false, 'guten tag');
+      await r.say(34);
+      const [old, next] = r.provider.conns;
+      next.text(false, 'tag herr');
+      next.text(true, 'tag herr müller');
+      next.text(false, 'wie');
+      next.text(false, 'wie geht');
+      assert.deepEqual(texts(r), ['I:guten tag']);
+      old.text(true, 'guten tag herr');
+      assert.deepEqual(texts(r), ['I:guten tag', 'F:guten tag herr', 'F:müller', 'I:wie geht']);
+      await r.stop();
+    },
+  );
+
   await t.test('an old connection that gives no final is cut off after 4 s', async () => {
     const r = await rig({ options });
     r.provider.conns[0].text(false, 'guten tag');
