@@ -123,6 +123,20 @@ describe('hearing the test conversations', () => {
     }
   });
 
+  it('hears a clip at half or one and a half times its level, and under faint noise', () => {
+    const c = clip('appointment-operator');
+    let seed = 7;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 300;
+    const scaled = (g: number) => Int16Array.from(c.samples, (v) => Math.round(v * g));
+    for (const [name, audio] of [
+      ['half', scaled(0.5)],
+      ['louder', scaled(1.5)],
+      ['noisy', Int16Array.from(padded(c.samples, 500, 2000), (v) => v + Math.round(noise()))],
+    ] as const) {
+      assert.deepEqual(heardWords(listen(padded(audio, 500, 2000))), words(c.text), name);
+    }
+  });
+
   it('hears a cut second as missing words and a doubled second as repeated words', () => {
     const c = clip('sales-operator');
     const script = words(c.text);

@@ -3,10 +3,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseWav, resample, type Clip } from '../audio/wav.ts';
-import { clipFeatures, RATE_HZ } from './features.ts';
+import { clipFeatures, ENERGY_FLOOR, RATE_HZ } from './features.ts';
 
 /** Reference features are taken every 2.5 ms, four times as dense as the audio heard, so any phase lines up. */
 export const REF_HOP = 40;
+/** Samples between the windows of audio heard (10 ms), and reference states per such window. */
+export const HEARD_HOP = 160;
+export const STEP = HEARD_HOP / REF_HOP;
 /** Silence put around each clip so that its onset and end match with the silence around it. */
 const PAD_SAMPLES = 4800;
 /** Magnitude above which a sample is speech, for the speech span of a clip. */
@@ -25,6 +28,8 @@ export interface Reference {
   text: string;
   words: Word[];
   energy: Float32Array;
+  /** Energy change over the last 10 ms: unlike the energy itself it does not change with the level. */
+  rise: Float32Array;
   zcr: Float32Array;
   tilt: Float32Array;
   /** States of the silence put before the clip. */
@@ -78,6 +83,7 @@ export function buildReference(item: LabelledClip): Reference {
     text: item.text,
     words,
     energy: Float32Array.from(feats, (f) => f.energy),
+    rise: Float32Array.from(feats, (f, j) => f.energy - (j >= STEP ? feats[j - STEP].energy : ENERGY_FLOOR)),
     zcr: Float32Array.from(feats, (f) => f.zcr),
     tilt: Float32Array.from(feats, (f) => f.tilt),
     padStates: PAD_SAMPLES / REF_HOP,

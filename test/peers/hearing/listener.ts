@@ -6,7 +6,7 @@
  * a placeholder word per second. Decisions trail the audio by a fixed lag.
  */
 import { ENERGY_FLOOR, FeatureStream, type Feature } from './features.ts';
-import { REF_HOP, type Library, type Reference } from './library.ts';
+import { HEARD_HOP, STEP, type Library, type Reference } from './library.ts';
 
 /** The word given for each second of speech that matches no clip. */
 export const UNKNOWN_WORD = 'mumble';
@@ -26,10 +26,8 @@ export interface ListenerOptions {
   endpointMs?: number;
 }
 
-const HOP = 160;
+const HOP = HEARD_HOP;
 const HOP_MS = 10;
-/** Reference states per window heard. */
-const STEP = HOP / REF_HOP;
 /** Windows a decision trails the audio: long enough to tell apart clips that begin alike. */
 const LAG = 120;
 const JUMP_CLIP = 8;
@@ -39,8 +37,11 @@ const JUMP_START = 2;
 const SLIP = 0.3;
 const JUMP_SILENCE = 1;
 const JUMP_UNKNOWN = 3;
-const UNKNOWN_COST = 0.6;
+const UNKNOWN_COST = 0.45;
 const W_ENERGY = 4;
+/** The level weighs little against clips, so that a quieter or louder copy still matches. */
+const W_LEVEL = 0.2;
+const W_RISE = 4;
 const W_ZCR = 100;
 const W_TILT = 4;
 const WINDOWS_PER_UNKNOWN = 100;
@@ -54,11 +55,12 @@ interface Run {
   startWindow: number;
 }
 
-function distance(f: Feature, r: Reference, j: number): number {
+function distance(f: Feature, rise: number, r: Reference, j: number): number {
   const de = f.energy - r.energy[j];
+  const dr = rise - r.rise[j];
   const dz = f.zcr - r.zcr[j];
   const dt = f.tilt - r.tilt[j];
-  return Math.min(MAX_DISTANCE, W_ENERGY * de * de + W_ZCR * dz * dz + W_TILT * dt * dt);
+  return Math.min(MAX_DISTANCE, W_LEVEL * de * de + W_RISE * dr * dr + W_ZCR * dz * dz + W_TILT * dt * dt);
 }
 
 export class Listener {
@@ -83,6 +85,7 @@ export class Listener {
   private unknownRun = 0;
   private unknownStart = 0;
   private samples = 0;
+  private lastEnergy = ENERGY_FLOOR;
 
   constructor(library: Library, options: ListenerOptions = {}) {
     this.refs = library.refs;
@@ -142,6 +145,8 @@ export class Listener {
     const bestCost = cost[best];
     this.bestPrev[ring] = best;
     this.voiced[ring] = f.voiced ? 1 : 0;
+    const rise = f.energy - this.lastEnergy;
+    this.lastEnergy = f.energy;
     for (let r = 0; r < this.refs.length; r++) {
       const ref = this.refs[r];
       const base = this.offsets[r];
@@ -158,7 +163,7 @@ export class Listener {
           }
         }
         flags[s] = from;
-        next[s] = c + distance(f, ref, j);
+        next[s] = c + distance(f, rise, ref, j);
       }
     }
     const quiet = Math.min(
