@@ -8,7 +8,7 @@
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
 import { dedupOverlap, repeatsBase } from './dedup.ts';
-import { frameMs, rms } from './sentence.ts';
+import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS, frameMs, rms } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
 export const SAMPLE_RATE = 16000;
@@ -27,9 +27,8 @@ export const HANG_MS = 2000;
 export const PRE_ROLL_MS = 500;
 export const KEEPALIVE_MS = 15000;
 export const METER_EVERY_S = 10;
-export const LONG_SENTENCE_MS = 12000;
-export const LONG_PAUSE_MS = 250;
-export const MAX_SENTENCE_MS = 25000;
+// Shared with the sentence cutter: when an utterance counts as long, the breath it may be cut at, its longest length.
+export { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS };
 /** Wait before a replacement that failed to open is tried again. */
 export const REPLACE_RETRY_MS = 2000;
 /** How long before the announced end of a connection a go-away forces the takeover. */
