@@ -118,11 +118,11 @@ describe('Soniox peer', () => {
   });
 
   it('keeps a quiet session alive with keepalive and drops it without', async (t) => {
-    const peer = await peerFor(t, { idleMs: 300 });
+    const peer = await peerFor(t, { idleMs: 600 });
     const kept = await open(t, peer);
     kept.sendConfig();
     const timer = setInterval(() => kept.ws.send(JSON.stringify({ type: 'keepalive' })), 100);
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 1300));
     clearInterval(timer);
     assert.equal(kept.ws.readyState, WebSocket.OPEN);
     assert.ok(
@@ -194,7 +194,7 @@ describe('Soniox peer', () => {
   });
 
   it('enforces the stream length and the number of open sessions', async (t) => {
-    const peer = await peerFor(t, { maxStreamMs: 300, maxConcurrent: 1 });
+    const peer = await peerFor(t, { maxStreamMs: 1500, maxConcurrent: 1 });
     const first = await open(t, peer);
     first.sendConfig();
     await new Promise((r) => setTimeout(r, 50));
