@@ -123,6 +123,22 @@ describe('linux audio helper', () => {
     assert.match(inputs, /^\d+\t0\t/m, 'streams stay on the speakers sink');
   });
 
+  test('two streams of one program playing at once are mixed', async () => {
+    const tree = spawn(
+      'sh',
+      ['-c', 'paplay --latency-msec=40 "$1" & paplay --latency-msec=40 "$2"; wait', 'sh', low, high],
+      { env: pulse.env, stdio: 'ignore' },
+    );
+    const app = record(String(tree.pid), pulse.env);
+    const t0 = Date.now();
+    await new Promise((r) => tree.once('close', r));
+    await app.stop();
+    const heard = app.samples(t0 + 1200);
+    assert.ok(heard.length > 8000, `samples ${heard.length}`);
+    assert.ok(toneStrength(heard, 440) > 0.15, `first stream ${toneStrength(heard, 440)}`);
+    assert.ok(toneStrength(heard, 1500) > 0.15, `second stream ${toneStrength(heard, 1500)}`);
+  });
+
   test('-List and -Watch tell who plays and who holds the microphone', async () => {
     const player = pulse.play(low);
     const holder = spawn('parec', ['-d', 'vmic', '--raw'], {

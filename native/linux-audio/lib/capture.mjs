@@ -127,7 +127,7 @@ export function mix(pending) {
  */
 export function captureProcess(root, out, signal) {
   return new Promise((resolve, reject) => {
-    /** @type {Map<number, { rec: import('node:child_process').ChildProcess, pending: Buffer }>} */
+    /** @type {Map<number, { rec: import('node:child_process').ChildProcess, pending: Buffer, odd: Buffer }>} */
     const streams = new Map();
     let scanning = false;
     let again = false;
@@ -179,9 +179,15 @@ export function captureProcess(root, out, signal) {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
-      const entry = { rec, pending: Buffer.alloc(0) };
+      /** @type {{ rec: import('node:child_process').ChildProcess, pending: Buffer, odd: Buffer }} */
+      const entry = { rec, pending: Buffer.alloc(0), odd: Buffer.alloc(0) };
       streams.set(index, entry);
-      rec.stdout?.on('data', (/** @type {Buffer} */ c) => {
+      rec.stdout?.on('data', (/** @type {Buffer} */ data) => {
+        // Only whole samples go on, so that passing through and mixing can take turns.
+        let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
+        entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
+        c = c.subarray(0, c.length & ~1);
+        if (c.length === 0) return;
         if (streams.size === 1 && entry.pending.length === 0) return write(c);
         const joined = Buffer.concat([entry.pending, c]);
         entry.pending =
