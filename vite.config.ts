@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The development server forwards the API and the live socket to a running service on ORVANE_PORT.
+// The development server forwards the API and the live socket to a running service on ORVANE_PORT; the
+// service admits only its own host names, so the forwarded requests carry the service's host.
 const port = process.env.ORVANE_PORT;
 const service = port ? `http://127.0.0.1:${port}` : null;
 
@@ -13,6 +14,11 @@ export default defineConfig({
   server: {
     port: 5173,
     strictPort: true,
-    proxy: service ? { '/api': service, '/ws': { target: service, ws: true } } : undefined,
+    proxy: service
+      ? {
+          '/api': { target: service, changeOrigin: true },
+          '/ws': { target: service, ws: true, changeOrigin: true },
+        }
+      : undefined,
   },
 });
