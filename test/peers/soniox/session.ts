@@ -50,7 +50,8 @@ export class SonioxSession {
   private utteranceWords = 0;
   private lastPending = '';
   private readonly outbox: string[] = [];
-  private holdUntil = 0;
+  /** A delayed session holds its answers back until the delay has passed. */
+  private delayed = false;
   private stalled = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
@@ -64,8 +65,15 @@ export class SonioxSession {
     this.headerKey = headerKey;
     const faults = ctx.faults.take(['close', 'error', 'stall', 'delay'], 'transcribe');
     const delay = faults.reduce((ms, f) => (f.type === 'delay' ? ms + f.ms : ms), 0);
-    this.holdUntil = delay > 0 ? Date.now() + delay : 0;
-    if (delay > 0) this.timers.push(setTimeout(() => this.flushOutbox(), delay));
+    this.delayed = delay > 0;
+    if (delay > 0) {
+      this.timers.push(
+        setTimeout(() => {
+          this.delayed = false;
+          this.flushOutbox();
+        }, delay),
+      );
+    }
     this.stallFault = faults.find((f): f is Extract<Fault, { type: 'stall' }> => f.type === 'stall');
     this.messageFaults = faults.filter((f) => f.type === 'close' || f.type === 'error');
     for (const f of this.messageFaults) {
@@ -138,7 +146,7 @@ export class SonioxSession {
   }
 
   private flushOutbox(): void {
-    if (this.closed || this.stalled || Date.now() < this.holdUntil) return;
+    if (this.closed || this.stalled || this.delayed) return;
     for (const m of this.outbox.splice(0)) this.ws.send(m);
     if (this.ended && this.outbox.length === 0 && this.finishedSent) this.close(1000, '');
   }
