@@ -6,7 +6,7 @@ import { mergedRows, screenOf, siblings } from '../../ui/src/lib/screen.ts';
 import { showsFirstStart } from '../../ui/src/lib/screens.ts';
 import type { CallRow, PageSession } from '../../ui/src/lib/types.ts';
 import { newBuild, shouldReload } from '../../ui/src/sync/build-check.ts';
-import { textsFor } from '../../ui/src/text/index.ts';
+import { languageOf, textsFor, textsOf } from '../../ui/src/text/index.ts';
 
 const s = (id: string, startedAt: string, state: PageSession['state'], thread: string | null = null) =>
   ({
@@ -271,4 +271,20 @@ test('following the newest line: kept at the bottom, given up by scrolling away'
   for (const [follow, v, before, want] of cases) assert.equal(keepsFollowing(follow, v, before), want);
   assert.equal(atEnd(view(600, 400, 1007)), true);
   assert.equal(atEnd(view(600, 400, 1008)), false);
+});
+
+test('the language setting selects the table: en is English, anything else German', () => {
+  const cases: [string | null | undefined, 'de' | 'en'][] = [
+    ['en', 'en'],
+    ['de', 'de'],
+    ['fr', 'de'],
+    ['EN', 'de'],
+    ['', 'de'],
+    [null, 'de'],
+    [undefined, 'de'],
+  ];
+  for (const [setting, want] of cases) assert.equal(languageOf(setting), want, String(setting));
+  assert.equal(textsOf(null, 'product', 'Win32').app.serviceDown, 'Dienst getrennt');
+  assert.equal(textsOf({ language: 'en' }, 'product', 'Win32').app.serviceDown, 'Service disconnected');
+  assert.equal(textsOf({ language: 'en' }, 'operator', 'Win32').common.claude, 'Claude');
 });
