@@ -199,6 +199,37 @@ describe('Gemini REST peer through the official client', () => {
     assert.notEqual(cut.text, c.text);
   });
 
+  it('serves the Vertex request shapes of a client in Vertex mode with a key', async (t) => {
+    const { peer } = await peerFor(t);
+    const vertex = new GoogleGenAI({
+      vertexai: true,
+      apiKey: 'test-key',
+      httpOptions: { baseUrl: peer.url },
+    });
+    const chunks = await collect(
+      await vertex.models.generateContentStream({ model: MODEL, contents: 'x', config: kind('brief') }),
+    );
+    assert.equal(chunks.map((c) => c.text).join(''), DEFAULT_BRIEF);
+    const c = await vertex.caches.create({
+      model: MODEL,
+      config: { contents: [{ role: 'user', parts: [{ text: LONG }] }] },
+    });
+    const r = await vertex.models.generateContent({
+      model: MODEL,
+      contents: 'x',
+      config: { cachedContent: c.name! },
+    });
+    assert.ok(r.usageMetadata!.cachedContentTokenCount! > 0);
+    assert.deepEqual(
+      peer.requests.map((q) => `${q.method} ${q.path}`),
+      [
+        `POST /v1beta1/publishers/google/models/${MODEL}:streamGenerateContent`,
+        'POST /v1beta1/cachedContents',
+        `POST /v1beta1/publishers/google/models/${MODEL}:generateContent`,
+      ],
+    );
+  });
+
   it('checks the API key: missing is refused with 403, a wrong one with 400, the query form works', async (t) => {
     const { peer, ai } = await peerFor(t, { apiKey: 'right' });
     await ai.models.generateContent({ model: MODEL, contents: 'x' });

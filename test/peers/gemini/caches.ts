@@ -38,8 +38,14 @@ function stamp(ms: number): string {
   return new Date(ms).toISOString().replace(/\.(\d{3})Z$/, '.$1000Z');
 }
 
+/** A model's resource name: a bare id gains `models/`; Vertex names (`…/publishers/google/models/x`) stay. */
 export function fullModel(model: string): string {
-  return model.startsWith('models/') ? model : `models/${model}`;
+  return model.includes('/') ? model : `models/${model}`;
+}
+
+/** The model id at the end of a resource name. */
+export function bareModel(model: string): string {
+  return model.slice(model.lastIndexOf('/') + 1);
 }
 
 /** Smallest cache a model accepts: the Pro models 4096 tokens, the others 1024. */
@@ -95,10 +101,13 @@ export class CacheStore {
 
   /** A live cache by name, or the API's not-found refusal. */
   get(name: string): CacheEntry {
-    const entry = this.entries.get(name);
+    // Vertex clients name caches inside a project and location: `projects/p/locations/l/cachedContents/x`.
+    const at = name.indexOf('cachedContents/');
+    const key = at >= 0 ? name.slice(at) : name;
+    const entry = this.entries.get(key);
     if (!entry) throw cacheNotFound();
     if (entry.expireMs <= this.now()) {
-      this.entries.delete(name);
+      this.entries.delete(key);
       throw cacheNotFound();
     }
     return entry;
@@ -115,8 +124,7 @@ export class CacheStore {
   }
 
   delete(name: string): void {
-    this.get(name);
-    this.entries.delete(name);
+    this.entries.delete(this.get(name).name);
   }
 
   list(): CacheEntry[] {

@@ -8,7 +8,7 @@ import { sleep } from '../shared/faults.ts';
 import type { RecordedRequest } from '../shared/records.ts';
 import { queryOf } from '../shared/records.ts';
 import { normalPath, parseBody, readBody, requestUrl, resetSocket } from '../shared/server.ts';
-import { cacheJson, fullModel, type CacheStore } from './caches.ts';
+import { bareModel, cacheJson, fullModel, type CacheStore } from './caches.ts';
 import { countTokens, inlineAudio, thoughtTokens, type GenerateRequest } from './content.ts';
 import { ApiError, badKeyError, noKeyError, quotaError } from './errors.ts';
 import { replyChunks, replyWhole, type Scripts } from './replies.ts';
@@ -34,12 +34,16 @@ interface Route {
 }
 
 function route(method: string, path: string): Route | null {
-  let m = /^\/v1\w*\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(path);
+  // Vertex shapes put the project, location and publisher before the model or cache.
+  const scope = '(?:/projects/[^/]+/locations/[^/]+)?';
+  let m = new RegExp(
+    `^/v1\\w*${scope}(?:/publishers/google)?/models/([^/:]+):(generateContent|streamGenerateContent)$`,
+  ).exec(path);
   if (m && method === 'POST') return { op: m[2] === 'generateContent' ? 'generate' : 'stream', model: m[1] };
-  m = /^\/v1\w*\/cachedContents$/.exec(path);
+  m = new RegExp(`^/v1\\w*${scope}/cachedContents$`).exec(path);
   if (m && method === 'POST') return { op: 'cacheCreate' };
   if (m && method === 'GET') return { op: 'cacheList' };
-  m = /^\/v1\w*\/(cachedContents\/[^/]+)$/.exec(path);
+  m = new RegExp(`^/v1\\w*${scope}/(cachedContents/[^/]+)$`).exec(path);
   const ops: Record<string, string> = { GET: 'cacheGet', PATCH: 'cacheUpdate', DELETE: 'cacheDelete' };
   if (m && ops[method]) return { op: ops[method], cache: m[1] };
   return null;
@@ -155,7 +159,7 @@ function validate(body: GenerateRequest, model: string, ctx: RestContext): numbe
       'CachedContent can not be used with GenerateContent request setting system_instruction, tools or tool_config.\n\nProposed fix: move those values to CachedContent from GenerateContent request.',
     );
   }
-  if (cache.model !== fullModel(model)) {
+  if (bareModel(cache.model) !== bareModel(model)) {
     throw new ApiError(
       400,
       `Model used by GenerateContent request (${fullModel(model)}) and CachedContent (${cache.model}) has to be the same.`,
