@@ -1,11 +1,19 @@
 /** Starts the service: builds every long-lived object in a fixed order, opens the server, wires the orderly stop. */
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDesktopAudio } from './audio/desktop.ts';
+import { helperPath } from './audio/helper.ts';
+import { wavKeeper } from './audio/keeper.ts';
+import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
+import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
+import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
+import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
 import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
 import { Orvane } from './orvane/orvane.ts';
-import type { ModelClient, ProfileLike } from './orvane/ports.ts';
+import type { DesktopAudio, ProfileLike } from './orvane/ports.ts';
+import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { SessionHub } from './session/hub.ts';
@@ -30,14 +38,24 @@ export interface StartOptions {
   engines?: Record<string, unknown>;
   /** The edition's own start step, called once the orchestrator and the desk exist. */
   pack?: (orvane: Orvane, desk: Desk | null) => Pack | Promise<Pack>;
-  gemini?: () => ModelClient;
-  soniox?: () => { key: string; url: string } | null;
+  /** Gives a client of the Gemini service; default: keyed by `GEMINI_API_KEY`. */
+  gemini?: GeminiFactory;
+  /** Gives Soniox credentials; default: from `SONIOX_API_KEY` and `SONIOX_REGION` (none without a key). */
+  soniox?: SonioxSource | null;
   about?: string;
   calendarClient?: () => unknown;
   /** The page folder; `<app root>/dist/ui` unless given. */
   uiDir?: string;
   /** Ends the process after the orderly stop (tests pass their own). */
   exit?: (code: number) => void;
+  /** The transcription providers; built from `gemini` and `soniox` unless given (tests pass their own). */
+  transcribers?: TranscribeProvider[];
+  /** Channel transcriber options (tests shorten waits). */
+  transcriber?: Partial<ChannelTranscriberOptions>;
+  /** This computer's sound; the audio helper's where it exists, unless given (tests pass their own). */
+  desktop?: DesktopAudio | null;
+  /** How many times faster than real time test conversations play; only tests set it. */
+  testPace?: number;
 }
 
 export interface Service {
@@ -112,8 +130,38 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   const sweepTimer = setInterval(sweep, SWEEP_EVERY_MS);
   sweepTimer.unref();
 
-  const orvane = new Orvane(hub, profiles, null, opts.gemini ?? null, { ...(opts.engines ?? {}) });
+  const keep = wavKeeper(root, (file, error) => log.error('call audio not kept', { file, error }));
+
+  const ai: GeminiFactory = opts.gemini ?? (() => geminiClient());
+  const soniox = opts.soniox !== undefined ? opts.soniox : sonioxFromEnv();
+  const providers = opts.transcribers ?? transcribers(ai, soniox);
+  const desktop =
+    opts.desktop !== undefined
+      ? opts.desktop
+      : helperPath && existsSync(helperPath)
+        ? makeDesktopAudio()
+        : null;
+  const orvane = new Orvane(
+    hub,
+    profiles,
+    null,
+    () => ({ deleteCache: (name: string) => deleteCache(ai(), { kind: 'cache', name }) }),
+    { ...(opts.engines ?? {}) },
+    providers,
+    opts.transcriber ?? {},
+    desktop,
+    null,
+    {
+      keep: (id, startedAt, channel) => (settings.get().keepAudio ? keep(id, startedAt, channel) : null),
+      model: settings.get().transcriber ?? null,
+      chose: (model) => {
+        settings.set({ transcriber: model });
+        log.info('transcription model chosen', { model });
+      },
+    },
+  );
   orvane.edition = edition;
+  orvane.conversations = testConversations({ pace: opts.testPace });
 
   orvane.startReaper();
   orvane.startCadence();

@@ -2,6 +2,9 @@
  * The orchestrator: every conversation starts, runs and ends here. It ties a session of the hub to its load,
  * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
  */
+import { CallAudio as CallAudioRouter, type CallAudioOptions } from '../audio/call-audio.ts';
+import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
+import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { nameKey } from '../session/keys.ts';
@@ -58,6 +61,9 @@ interface TestPlay {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** The call-audio options the orchestrator is given; it adds the final-line and quiet hooks itself. */
+export type AudioOptions = Omit<CallAudioOptions, 'transcriber' | 'onFinal' | 'onQuiet'>;
+
 export class Orvane {
   edition = 'product';
   /** Call audio; null while no transcription provider exists, and calls run on their briefing alone. */
@@ -85,13 +91,22 @@ export class Orvane {
     readonly resolve: unknown = null,
     readonly gemini: (() => ModelClient) | null = null,
     readonly engines: Readonly<Record<string, unknown>> = {},
-    readonly providers: readonly unknown[] = [],
-    readonly transcriberOptions: Readonly<Record<string, unknown>> = {},
+    readonly providers: readonly TranscribeProvider[] = [],
+    readonly transcriberOptions: Partial<ChannelTranscriberOptions> & { clock?: Clock } = {},
     readonly desktop: DesktopAudio | null = null,
     readonly newsOf: unknown = null,
-    readonly audioOptions: Readonly<Record<string, unknown>> = {},
+    readonly audioOptions: AudioOptions = {},
     readonly voice: () => string[] = () => [],
-  ) {}
+  ) {
+    if (providers.length > 0) {
+      this.audio = new CallAudioRouter(hub, providers, {
+        ...audioOptions,
+        transcriber: transcriberOptions,
+        onFinal: (id) => this.onFinal(id),
+        onQuiet: (id, channel) => this.onQuiet(id, channel),
+      });
+    }
+  }
 
   // ---- starting conversations
 
@@ -165,17 +180,22 @@ export class Orvane {
     return { session, attached: false };
   }
 
+  /**
+   * Reads the clips a test conversation needs, after the same refusals as `testAudio`, so that `testAudio`
+   * then starts at once.
+   */
+  async prepareTest(script = 'all', minutes = 0): Promise<void> {
+    this.testRefusals();
+    await this.conversations?.prepare?.(script, minutes);
+  }
+
   /** Plays test conversations as both channels of a session. */
   testAudio(
     script = 'all',
     minutes = 0,
     call: { line?: string | null; remote?: string | null } = {},
   ): TestAudioStarted {
-    const audio = this.audio;
-    if (!audio) throw new Refused('Keine Transkription eingerichtet');
-    for (const s of this.hub.sessions.values()) {
-      if (s.source === 'sipgate' && s.state === 'live') throw new Refused('Ein Anruf läuft: kein Testaudio');
-    }
+    const audio = this.testRefusals();
     if (!this.conversations) throw new Error(`kein Testskript ${script}`);
     const composed = this.conversations.compose(script, minutes);
     const desc: CallDescription = { source: 'test', line: call.line ?? null, remote: call.remote ?? null };
@@ -518,6 +538,15 @@ export class Orvane {
     });
     this.loads.set(session.id, task);
     return task;
+  }
+
+  private testRefusals(): CallAudio {
+    const audio = this.audio;
+    if (!audio) throw new Refused('Keine Transkription eingerichtet');
+    for (const s of this.hub.sessions.values()) {
+      if (s.source === 'sipgate' && s.state === 'live') throw new Refused('Ein Anruf läuft: kein Testaudio');
+    }
+    return audio;
   }
 
   private runningGeneral(): Session[] {

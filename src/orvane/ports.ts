@@ -47,6 +47,20 @@ export interface CallAudio {
   frame(id: string, channel: Channel, samples: Samples, at: number): void;
   /** Ends both channels, waits for their last final lines; the outcome for the log, or nothing when never started. */
   stop(id: string): Promise<unknown>;
+  /** The model now transcribing (where the call audio offers a choice of models). */
+  readonly model?: string;
+  /** The user's choice of model; fails with "unknown transcription model <model>". */
+  use?(model: string): void;
+  /** The transcription providers, in the order the user sees them. */
+  readonly providers?: readonly TranscriptionModel[];
+}
+
+/** What the model list shows of a transcription provider. */
+export interface TranscriptionModel {
+  model: string;
+  label: string;
+  streaming: boolean;
+  usdPerMinute: number;
 }
 
 /** This computer's sound. */
@@ -95,6 +109,11 @@ export interface TestComposition {
 }
 
 export interface TestConversations {
+  /**
+   * Reads what `compose` needs of a script (its clips), so that `compose` then answers at once. Fails with
+   * "kein Testskript <script>" for a script id that does not exist.
+   */
+  prepare?(script: string, minutes: number): Promise<void>;
   /** Fails with "kein Testskript <script>" for a script id that does not exist. */
   compose(script: string, minutes: number): TestComposition;
 }

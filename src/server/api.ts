@@ -97,16 +97,14 @@ export function createApi(
     ],
     [
       route('/api/test-audio'),
-      (_m, body, _q, res) => {
-        const minutes = Number(body.minutes);
-        const started = orvane.testAudio(
-          body.script === undefined ? 'all' : String(body.script),
-          Number.isFinite(minutes) ? minutes : 0,
-          {
-            line: normalisePhone(body.line),
-            remote: normalisePhone(body.remote),
-          },
-        );
+      async (_m, body, _q, res) => {
+        const minutes = Number.isFinite(Number(body.minutes)) ? Number(body.minutes) : 0;
+        const script = body.script === undefined ? 'all' : String(body.script);
+        await orvane.prepareTest(script, minutes);
+        const started = orvane.testAudio(script, minutes, {
+          line: normalisePhone(body.line),
+          remote: normalisePhone(body.remote),
+        });
         reply(res, 202, { id: started.id, t0: started.t0, lines: started.lines });
       },
     ],
@@ -119,6 +117,19 @@ export function createApi(
     ],
     [route('/api/sessions/<id>/tasks/<id>'), (m, body, _q, res) => amendTask(m[1], m[2], body, res)],
     [route('/api/sessions/<id>/tasks'), (m, body, _q, res) => assignTask(m[1], body, res)],
+    [
+      route('/api/transcriber'),
+      (_m, body, _q, res) => {
+        const audio = orvane.audio;
+        if (!audio?.use) throw new Refused('Keine Transkription eingerichtet');
+        try {
+          audio.use(String(body.model));
+        } catch (e) {
+          throw new HttpError(400, errorText(e));
+        }
+        reply(res, 200, { current: audio.model ?? null });
+      },
+    ],
     [
       route('/api/open'),
       (_m, _b, _q, res) => {
@@ -143,6 +154,19 @@ export function createApi(
   ];
 
   const reads: [RegExp, Handler][] = [
+    [
+      route('/api/transcribers'),
+      (_m, _b, _q, res) => {
+        const audio = orvane.audio;
+        const models = (audio?.providers ?? []).map((p) => ({
+          model: p.model,
+          label: p.label,
+          streaming: p.streaming,
+          usdPerMinute: p.usdPerMinute,
+        }));
+        reply(res, 200, { models, current: audio?.model ?? null });
+      },
+    ],
     [
       route('/api/sessions/<id>/tasks'),
       (m, _b, _q, res) => {
