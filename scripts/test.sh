@@ -25,6 +25,7 @@ npm ci --no-audit --no-fund
 if [ -f vite.config.ts ]; then npx vite build --logLevel warn; fi
 
 npx tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p ui/tsconfig.json
 npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 
