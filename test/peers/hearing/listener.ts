@@ -1,6 +1,6 @@
 /**
  * Hears a stream of 16 kHz audio against a library of clips. A Viterbi decoder follows the audio
- * through the clips' feature tracks (one state per 5 ms of each clip, plus silence and unknown speech);
+ * through the clips' feature tracks (one state per 2.5 ms of each clip, plus silence and unknown speech);
  * jumps cost extra, so audio that was cut, doubled or reordered breaks the track. A word is heard when
  * one unbroken stretch of the track covers its share of the clip; speech that matches no clip yields
  * a placeholder word per second. Decisions trail the audio by a fixed lag.
@@ -260,7 +260,7 @@ export class Listener {
   private follow(run: Run | null, w: number, s: number, words: HeardWord[]): Run {
     const r = this.refOf[s];
     const j = s - this.offsets[r];
-    const goesOn = run !== null && run.ref === r && j > run.last && j <= run.last + STEP + 1;
+    const goesOn = run !== null && run.ref === r && j >= run.last + STEP - 1 && j <= run.last + STEP + 1;
     const before = goesOn ? run.last + STEP : j;
     const next: Run = goesOn ? { ...run, last: j } : { ref: r, start: j, last: j, startWindow: w };
     const covered = j + STEP;
