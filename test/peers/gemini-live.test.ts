@@ -114,6 +114,15 @@ describe('Gemini Live peer through the official client', () => {
     assert.ok(live.messages.some((m) => (m.usageMetadata?.responseTokenCount ?? 0) > 0));
   });
 
+  it('ends the utterance when the audio stops after a pause, without more audio', async (t) => {
+    const peer = await peerFor(t);
+    const live = await connect(t, peer);
+    const c = clip('appointment-operator');
+    sendAudio(live.session, padded(c.samples, 300, 900));
+    await live.until(() => finals(live.messages).length > 0);
+    assert.deepEqual(finals(live.messages), [c.text]);
+  });
+
   it('ends the utterance at audioStreamEnd, and answers with audio in an audio session', async (t) => {
     const peer = await peerFor(t);
     const live = await connect(t, peer, {

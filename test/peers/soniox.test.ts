@@ -94,6 +94,16 @@ describe('Soniox peer', () => {
     assert.ok(doubled.finalText().length > a.text.length);
   });
 
+  it('decides what it has heard once the audio stops coming', async (t) => {
+    const peer = await peerFor(t);
+    const client = await open(t, peer);
+    const c = clip('sales-customer');
+    client.sendConfig();
+    client.sendAudio(padded(c.samples, 300, 1000));
+    await client.until(() => client.tokens().some((tk) => tk.text === '<end>'));
+    assert.equal(client.finalText(), `${c.text} |`);
+  });
+
   it('answers finalize with <fin> after the words heard so far, and goes on afterwards', async (t) => {
     const peer = await peerFor(t);
     const client = await open(t, peer);

@@ -22,6 +22,8 @@ export interface LiveContext {
   library: () => Library;
   apiKey?: string;
   models?: string[];
+  /** Quiet time after the last audio at which everything heard is decided. */
+  settleMs: number;
 }
 
 interface Setup {
@@ -53,6 +55,7 @@ export class LiveSession {
   private held: Buffer[] = [];
   private closed = false;
   private readonly timers: NodeJS.Timeout[] = [];
+  private settleTimer: NodeJS.Timeout | undefined;
   private readonly messageFaults: Fault[];
   private readonly delayMs: number;
   private readonly stallAfter: number | null;
@@ -91,6 +94,7 @@ export class LiveSession {
   private dispose(): void {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    clearTimeout(this.settleTimer);
   }
 
   private fire(f: Fault): void {
@@ -208,6 +212,10 @@ export class LiveSession {
       this.odd = rest;
       this.heardSamples += samples.length;
       this.heard(this.listener!.push(samples));
+      clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => {
+        if (!this.closed) this.heard(this.listener!.settle());
+      }, this.ctx.settleMs);
     }
     if (input.audioStreamEnd === true || input.activityEnd !== undefined)
       this.heard(this.listener!.flush(), true);

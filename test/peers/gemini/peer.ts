@@ -29,6 +29,8 @@ export interface GeminiPeerOptions extends ListenOptions {
   now?: () => number;
   /** Overrides the minimum cache size (tokens) of every model. */
   cacheMinTokens?: number;
+  /** Live: time without new audio after which everything heard is decided, default 300 ms. */
+  settleMs?: number;
   /** The clips it recognises: a folder with `scripts.json`, or a built library; default `test/audio`. */
   clips?: string | Library;
 }
@@ -101,6 +103,7 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
         library,
         apiKey: options.apiKey,
         models: options.models,
+        settleMs: options.settleMs ?? 300,
       });
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));

@@ -126,6 +126,16 @@ export class Listener {
     return out;
   }
 
+  /**
+   * Decides every window heard so far, as the service does with the audio it has when no more comes;
+   * an utterance followed by enough silence ends.
+   */
+  settle(): Heard[] {
+    const out: Heard[] = [];
+    this.decide(this.seen - this.decided, out);
+    return out;
+  }
+
   /** Decides every window heard so far and closes the open utterance without an endpoint. */
   flush(): Heard[] {
     const out: Heard[] = [];

@@ -22,6 +22,8 @@ export interface SonioxPeerOptions extends ListenOptions {
   models?: string[];
   /** Silence after speech that ends an utterance (`<end>`), default 800 ms; the config's `max_endpoint_delay_ms` wins. */
   endpointMs?: number;
+  /** Time without new audio after which everything heard is decided (the rest of the words final), default 300 ms. */
+  settleMs?: number;
   /** Time without audio or keepalive before the session is dropped, default 20 s. */
   idleMs?: number;
   /** Longest session, default 300 minutes. */
@@ -55,6 +57,7 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
     apiKey: options.apiKey,
     models: options.models,
     endpointMs: options.endpointMs ?? 800,
+    settleMs: options.settleMs ?? 300,
     idleMs: options.idleMs ?? 20000,
     maxStreamMs: options.maxStreamMs ?? 300 * 60000,
     admit: () => (open < (options.maxConcurrent ?? 10) ? (open++, true) : false),

@@ -17,6 +17,8 @@ export interface SonioxContext {
   apiKey?: string;
   models?: string[];
   endpointMs: number;
+  /** Quiet time after the last audio at which everything heard is decided. */
+  settleMs: number;
   idleMs: number;
   maxStreamMs: number;
   /** Counts open configured sessions against the concurrency limit; false when over it. */
@@ -55,6 +57,7 @@ export class SonioxSession {
   private stalled = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
+  private settleTimer: NodeJS.Timeout | undefined;
   private readonly messageFaults: Fault[];
   private readonly stallFault: Extract<Fault, { type: 'stall' }> | undefined;
 
@@ -104,6 +107,7 @@ export class SonioxSession {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     clearTimeout(this.idleTimer);
+    clearTimeout(this.settleTimer);
     if (this.admitted) this.ctx.release();
   }
 
@@ -224,6 +228,10 @@ export class SonioxSession {
     const { samples, rest } = pcmSamples(Buffer.concat([this.odd, data]));
     this.odd = rest;
     this.respond(this.listener!.push(samples), null);
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      if (!this.closed && !this.ended) this.respond(this.listener!.settle(), null);
+    }, this.ctx.settleMs);
   }
 
   private finalize(): void {
