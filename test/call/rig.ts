@@ -109,7 +109,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     getJson,
     async playTest(body = {}) {
       const started = await post('/api/test-audio', body);
-      if (started.status !== 202) throw new Error(`test audio: ${started.status} ${JSON.stringify(started.json)}`);
+      if (started.status !== 202)
+        throw new Error(`test audio: ${started.status} ${JSON.stringify(started.json)}`);
       const id = started.json.id as string;
       const deadline = Date.now() + 120_000;
       while (!rig.logged('test audio played').some((l) => l.call === id)) {
