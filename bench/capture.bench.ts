@@ -78,28 +78,37 @@ async function main(): Promise<void> {
       ],
       { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
     );
-    const serverSeen: number[] = [];
+    // When the plain recorder first saw the current beep.
+    let serverSeen: number | null = null;
     reference.stdout!.on('data', (b: Buffer) => {
-      if (!waiting || serverSeen.length > delays.length) return;
+      if (!waiting || serverSeen !== null) return;
       for (let i = 0; i + 1 < b.length; i += 2) {
         if (Math.abs(b.readInt16LE(i)) > 4000) {
-          serverSeen.push(Date.now());
+          serverSeen = Date.now();
           break;
         }
       }
     });
     const skip = new Set([player.pid!, reference.pid!]);
-    const chunk = 320; // 20 ms
+    // The player is fed by the wall clock, 20 ms ahead, so that it never runs dry; a beep is
+    // placed at a sample position, and the moment it is due to sound is known.
+    const AHEAD = 320;
+    const playStart = Date.now();
+    let written = 0;
+    let beepFrom = -1;
     let beepAt: number | null = null;
-    let beepLeft = 0;
     const pace = setInterval(() => {
-      const s = new Int16Array(chunk);
-      if (beepLeft > 0) {
-        for (let i = 0; i < chunk; i++) s[i] = Math.round(12000 * Math.sin((2 * Math.PI * 600 * i) / 16000));
-        beepLeft -= chunk;
+      const due = Math.floor((Date.now() - playStart) * 16) + AHEAD;
+      if (due <= written) return;
+      const s = new Int16Array(due - written);
+      for (let i = 0; i < s.length; i++) {
+        const k = written + i - beepFrom;
+        if (beepFrom >= 0 && k >= 0 && k < 3200)
+          s[i] = Math.round(12000 * Math.sin((2 * Math.PI * 600 * k) / 16000));
       }
+      written = due;
       player.stdin!.write(Buffer.from(s.buffer));
-    }, 20);
+    }, 10);
 
     const delays: number[] = [];
     const added: number[] = [];
@@ -119,17 +128,22 @@ async function main(): Promise<void> {
         if (peak > 4000) {
           const now = Date.now();
           delays.push(now - beepAt);
-          added.push(now - (serverSeen[delays.length - 1] ?? now));
+          if (serverSeen !== null) added.push(now - serverSeen);
           waiting = false;
         }
       },
       (d, r) => console.error(`capture failed: ${d}: ${r}`),
     );
-    await sleep(2000);
+    // Recorders and the player lose their first moments while the sound server sets their
+    // streams up; a first beep that nobody measures gets past that.
+    await sleep(1500);
+    beepFrom = written;
+    await sleep(1500);
     for (let i = 0; i < BEEPS; i++) {
-      beepAt = Date.now();
+      serverSeen = null;
+      beepFrom = written;
+      beepAt = playStart + beepFrom / 16;
       waiting = true;
-      beepLeft = 1600 * 2;
       await sleep(1500);
     }
     const rest = CAPTURE_S * 1000 - (Date.now() - started);
@@ -152,9 +166,9 @@ async function main(): Promise<void> {
         `(service ${(service / elapsedMin).toFixed(2)} s, helpers and recorders ${(children / elapsedMin).toFixed(2)} s)`,
     );
     console.log(
-      `delay from sound written to frame delivered: median ${percentile(delays, 0.5)} ms, ` +
+      `delay from a beep due to sound to its frame delivered: median ${percentile(delays, 0.5)} ms, ` +
         `p95 ${percentile(delays, 0.95)} ms, max ${Math.max(...delays)} ms (${delays.length} of ${BEEPS} beeps; ` +
-        `includes the player's own buffering)`,
+        `includes the player and sound server buffering)`,
     );
     console.log(
       `delay added after the sound server hands the audio out (helper, framing, service): median ` +
