@@ -320,6 +320,38 @@ describe('capture restarts', () => {
     assert.ok(r.restarts.every((w) => w.deaths === 1));
   });
 
+  test('odd chunks from the helper carry their last byte into the next', async () => {
+    // Samples 0, 1, 2 … as bytes, cut at odd places: 3201, then 1, then 3198.
+    const oddHelper = join(dir, 'odd-helper');
+    writeFileSync(
+      oddHelper,
+      `#!/usr/bin/env node
+const b = Buffer.alloc(6400);
+for (let i = 0; i < 3200; i++) b.writeInt16LE(i, i * 2);
+const parts = [b.subarray(0, 3201), b.subarray(3201, 3202), b.subarray(3202)];
+let i = 0;
+const next = () => { if (i < parts.length) { process.stdout.write(parts[i++]); setTimeout(next, 40); } };
+next();
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));
+`,
+      { mode: 0o700 },
+    );
+    const frames: Int16Array[] = [];
+    const stop = capture(
+      'mic',
+      (s) => frames.push(s),
+      () => {},
+      { helper: oddHelper },
+    );
+    await until(() => frames.length >= 2, 3000, 'two frames');
+    stop();
+    assert.deepEqual(
+      [...frames[0], ...frames[1]],
+      Array.from({ length: 3200 }, (_, i) => i),
+    );
+  });
+
   test('a helper that cannot start counts as a death with the start error', async () => {
     const r = await run({ helper: join(dir, 'missing') }, 2600);
     assert.equal(r.reasons.length, 1);
