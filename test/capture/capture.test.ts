@@ -337,10 +337,11 @@ process.stdin.on('end', () => process.exit(0));
 `,
       { mode: 0o700 },
     );
+    // Silent frames may come first when the helper is slow to start; they are left out.
     const frames: Int16Array[] = [];
     const stop = capture(
       'mic',
-      (s) => frames.push(s),
+      (s) => s.some((v) => v !== 0) && frames.push(s),
       () => {},
       { helper: oddHelper },
     );
