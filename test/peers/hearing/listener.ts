@@ -55,18 +55,47 @@ interface Run {
   startWindow: number;
 }
 
-function distance(f: Feature, rise: number, r: Reference, j: number): number {
-  const de = f.energy - r.energy[j];
-  const dr = rise - r.rise[j];
-  const dz = f.zcr - r.zcr[j];
-  const dt = f.tilt - r.tilt[j];
-  return Math.min(MAX_DISTANCE, W_LEVEL * de * de + W_RISE * dr * dr + W_ZCR * dz * dz + W_TILT * dt * dt);
+/** The clips' features laid end to end, one entry per state. */
+interface Flat {
+  energy: Float32Array;
+  riseOf: Float32Array;
+  zcr: Float32Array;
+  tilt: Float32Array;
+  /** A state's index within its clip. */
+  localIndex: Int32Array;
+  /** 1 for the states of the silence before a clip. */
+  pad: Uint8Array;
+}
+
+function flatten(refs: Reference[], total: number): Flat {
+  const flat: Flat = {
+    energy: new Float32Array(total),
+    riseOf: new Float32Array(total),
+    zcr: new Float32Array(total),
+    tilt: new Float32Array(total),
+    localIndex: new Int32Array(total),
+    pad: new Uint8Array(total),
+  };
+  let at = 0;
+  for (const r of refs) {
+    flat.energy.set(r.energy, at);
+    flat.riseOf.set(r.rise, at);
+    flat.zcr.set(r.zcr, at);
+    flat.tilt.set(r.tilt, at);
+    for (let j = 0; j < r.energy.length; j++) {
+      flat.localIndex[at + j] = j;
+      flat.pad[at + j] = j < r.padStates ? 1 : 0;
+    }
+    at += r.energy.length;
+  }
+  return flat;
 }
 
 export class Listener {
   private readonly refs: Reference[];
   private readonly offsets: number[] = [];
   private readonly refOf: Int32Array;
+  private readonly flat: Flat;
   private readonly silence: number;
   private readonly unknown: number;
   private readonly endpointWindows: number;
@@ -86,6 +115,8 @@ export class Listener {
   private unknownStart = 0;
   private samples = 0;
   private lastEnergy = ENERGY_FLOOR;
+  /** The state of least cost after the last window. */
+  private best = 0;
 
   constructor(library: Library, options: ListenerOptions = {}) {
     this.refs = library.refs;
@@ -96,11 +127,13 @@ export class Listener {
     }
     this.refOf = new Int32Array(total);
     this.refs.forEach((r, i) => this.refOf.fill(i, this.offsets[i], this.offsets[i] + r.energy.length));
+    this.flat = flatten(this.refs, total);
     this.silence = total;
     this.unknown = total + 1;
     this.endpointWindows = Math.round((options.endpointMs ?? 800) / HOP_MS);
     this.cost = new Float64Array(total + 2).fill(JUMP_CLIP);
     this.cost[this.silence] = 0;
+    this.best = this.silence;
     this.cost[this.unknown] = JUMP_UNKNOWN;
     this.next = new Float64Array(total + 2);
     for (let i = 0; i <= LAG; i++) this.flags.push(new Uint8Array(total + 2));
@@ -150,30 +183,63 @@ export class Listener {
     const next = this.next;
     const ring = this.seen % (LAG + 1);
     const flags = this.flags[ring];
-    let best = 0;
-    for (let s = 1; s < cost.length; s++) if (cost[s] < cost[best]) best = s;
+    const best = this.best;
     const bestCost = cost[best];
     this.bestPrev[ring] = best;
+    let nextBest = this.silence;
+    let nextMin = Infinity;
     this.voiced[ring] = f.voiced ? 1 : 0;
     const rise = f.energy - this.lastEnergy;
     this.lastEnergy = f.energy;
-    for (let r = 0; r < this.refs.length; r++) {
-      const ref = this.refs[r];
-      const base = this.offsets[r];
-      const pad = ref.padStates;
-      for (let j = 0; j < ref.energy.length; j++) {
-        const s = base + j;
-        let c = bestCost + (j < pad ? JUMP_START : JUMP_CLIP);
-        let from = 0;
-        for (let d = STEP - 1; d <= STEP + 1 && d <= j; d++) {
-          const v = cost[s - d] + (d === STEP ? 0 : SLIP);
+    // The hot loop: every state of every clip, once per 10 ms heard; kept flat and inlined.
+    const { energy, riseOf, zcr, tilt, localIndex, pad } = this.flat;
+    const jumpStart = bestCost + JUMP_START;
+    const jumpClip = bestCost + JUMP_CLIP;
+    const fe = f.energy;
+    const fz = f.zcr;
+    const ft = f.tilt;
+    for (let s = 0; s < this.silence; s++) {
+      const j = localIndex[s];
+      let c = pad[s] === 1 ? jumpStart : jumpClip;
+      let from = 0;
+      if (j >= STEP + 1) {
+        const a = cost[s - STEP + 1] + SLIP;
+        const b = cost[s - STEP];
+        const d = cost[s - STEP - 1] + SLIP;
+        if (b <= a && b <= d) {
+          if (b < c) {
+            c = b;
+            from = STEP;
+          }
+        } else if (a <= d) {
+          if (a < c) {
+            c = a;
+            from = STEP - 1;
+          }
+        } else if (d < c) {
+          c = d;
+          from = STEP + 1;
+        }
+      } else {
+        for (let k = STEP - 1; k <= STEP && k <= j; k++) {
+          const v = cost[s - k] + (k === STEP ? 0 : SLIP);
           if (v < c) {
             c = v;
-            from = d;
+            from = k;
           }
         }
-        flags[s] = from;
-        next[s] = c + distance(f, rise, ref, j);
+      }
+      flags[s] = from;
+      const de = fe - energy[s];
+      const dr = rise - riseOf[s];
+      const dz = fz - zcr[s];
+      const dt = ft - tilt[s];
+      const dist = W_LEVEL * de * de + W_RISE * dr * dr + W_ZCR * dz * dz + W_TILT * dt * dt;
+      const v = c + (dist < MAX_DISTANCE ? dist : MAX_DISTANCE);
+      next[s] = v;
+      if (v < nextMin) {
+        nextMin = v;
+        nextBest = s;
       }
     }
     const quiet = Math.min(
@@ -188,10 +254,14 @@ export class Listener {
       const jump = bestCost + jumpCost;
       flags[s] = self <= jump ? 1 : 0;
       next[s] = Math.min(self, jump) + emit;
+      if (next[s] < nextMin) {
+        nextMin = next[s];
+        nextBest = s;
+      }
     }
-    let min = Infinity;
-    for (let s = 0; s < next.length; s++) if (next[s] < min) min = next[s];
-    for (let s = 0; s < next.length; s++) next[s] -= min;
+    // Costs only grow; taking the minimum off now and then keeps them small.
+    if (nextMin > 1e6) for (let s = 0; s < next.length; s++) next[s] -= nextMin;
+    this.best = nextBest;
     this.cost = next;
     this.next = cost;
     this.seen++;
@@ -199,9 +269,7 @@ export class Listener {
 
   /** The best states of the undecided windows, traced back from the best state now. */
   private trace(): Int32Array {
-    const cost = this.cost;
-    let s = 0;
-    for (let i = 1; i < cost.length; i++) if (cost[i] < cost[s]) s = i;
+    let s = this.best;
     const states = new Int32Array(this.seen - this.decided);
     for (let w = this.seen - 1; w >= this.decided; w--) {
       states[w - this.decided] = s;
