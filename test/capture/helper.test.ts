@@ -154,7 +154,8 @@ describe('linux audio helper', () => {
       .map((l) => l.split('\t'));
     assert.deepEqual(
       rows.find((r) => r[0] === String(player.pid)),
-      [String(player.pid), '2', 'paplay', 'paplay'],
+      // paplay is pacat under another name: the program is named by its executable.
+      [String(player.pid), '2', 'pacat', 'paplay'],
     );
     assert.equal(rows.find((r) => r[0] === String(holder.pid))?.[1], '1');
 
@@ -188,7 +189,7 @@ describe('linux audio helper', () => {
     const last = snaps.at(-1);
     assert.ok(last.playing.includes(player.pid), JSON.stringify(last));
     // The holder is this test's child, and this test is the owner: it is ours.
-    assert.deepEqual(last.mics, [{ root: holder.pid, name: 'parec', ours: true }]);
+    assert.deepEqual(last.mics, [{ root: holder.pid, name: 'pacat', ours: true }]);
     assert.deepEqual(last.windows, []);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
+import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -56,7 +57,8 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
         ['-id', frame, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(app.pid)],
         { env },
       );
-      const name = readFileSync(`/proc/${app.pid}/comm`, 'utf8').trim().toLowerCase();
+      const program = basename(readlinkSync(`/proc/${app.pid}/exe`));
+      const name = program.toLowerCase();
       await sleep(500);
       const watch = spawn(
         HELPER,
@@ -81,9 +83,8 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
       // The program list shows windowed programs too, with their class and title.
       const list = await helperRun(['-List'], env);
       assert.equal(list.code, 0, list.stderr);
-      const comm = readFileSync(`/proc/${app.pid}/comm`, 'utf8').trim();
       const row = list.stdout.split('\n').find((l) => l.startsWith(`${app.pid}\t`));
-      assert.equal(row, `${app.pid}\t0\t${comm}\tMeetapp\tBesprechung mit Kunde`);
+      assert.equal(row, `${app.pid}\t0\t${program}\tMeetapp\tBesprechung mit Kunde`);
     } finally {
       app.stdin!.end();
       await new Promise((r) => app.once('close', r));

@@ -1,7 +1,7 @@
 // @ts-check
 // -Devices, -List and the -Watch snapshots.
 import { defaults, sinkInputs, sinks, sourceOutputs, sources } from './pulse.mjs';
-import { appRoot, procTable, within } from './procs.mjs';
+import { appRoot, procTable, programName, within } from './procs.mjs';
 import { windows } from './x11.mjs';
 
 /** Tabs and line ends would break the line format. @param {string} s */
@@ -32,7 +32,7 @@ async function audioState(apps) {
   /** @param {number} pid */
   const rootOf = (pid) => appRoot(table, pid, apps);
   /** @param {number} pid */
-  const nameOf = (pid) => (table.get(pid)?.name ?? '').toLowerCase();
+  const nameOf = (pid) => programName(table, pid).toLowerCase();
   return { table, inputs, micHolders: outputs.filter((o) => !monitors.has(o.target)), rootOf, nameOf };
 }
 
@@ -59,7 +59,7 @@ export async function listLines() {
   }
   const lines = [];
   for (const [pid, e] of byRoot) {
-    const name = table.get(pid)?.name || e.binary;
+    const name = (table.has(pid) && programName(table, pid)) || e.binary;
     if (!name) continue;
     const parts = [String(pid), String(e.state), field(name), field(e.display)];
     if (e.title) parts.push(field(e.title));

@@ -1,6 +1,7 @@
 // @ts-check
 // The process table from /proc: parents, names, trees.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { basename } from 'node:path';
 
 /** @typedef {{ pid: number, ppid: number, name: string }} Proc */
 
@@ -89,8 +90,25 @@ export function appRoot(table, pid, apps) {
     const parent = table.get(cur.ppid);
     if (!parent || parent.pid <= 1) break;
     const pname = parent.name.toLowerCase();
-    if (pname !== cur.name.toLowerCase() && !apps.has(pname)) break;
+    const same = pname === cur.name.toLowerCase();
+    if (!same && !apps.has(pname) && !apps.has(programName(table, parent.pid).toLowerCase())) break;
     cur = parent;
   }
   return cur.pid;
+}
+
+/**
+ * The program a process runs: the file name of its executable (as a process list shows it, and
+ * without the 15-character cut of the kernel's name), else the kernel's name.
+ * @param {Map<number, Proc>} table
+ * @param {number} pid
+ */
+export function programName(table, pid) {
+  try {
+    const exe = readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+    if (exe) return basename(exe);
+  } catch {
+    // not ours to read, or gone: the kernel's name serves
+  }
+  return table.get(pid)?.name ?? '';
 }
