@@ -481,6 +481,25 @@ describe('Gemini REST faults', () => {
     assert.equal(slowed.map((c) => c.text).join(''), 'eins zwei drei vier fünf sechs sieben acht neun');
   });
 
+  it('fails a stream that has begun with an error event', async (t) => {
+    const { peer, ai } = await peerFor(t);
+    peer.script('brief', 'eins zwei drei vier fünf sechs sieben acht neun');
+    peer.fault({ type: 'error', code: 500, afterMessages: 2 });
+    const got: string[] = [];
+    const stream = await ai.models.generateContentStream({
+      model: MODEL,
+      contents: 'x',
+      config: kind('brief'),
+    });
+    await assert.rejects(
+      async () => {
+        for await (const c of stream) got.push(c.text ?? '');
+      },
+      (e: unknown) => e instanceof ApiError && e.status === 500 && /INTERNAL/.test(e.message),
+    );
+    assert.deepEqual(got, ['eins zwei drei ', 'vier fünf sechs ']);
+  });
+
   it('closes the connection after a number of chunks', async (t) => {
     const { peer, ai } = await peerFor(t);
     peer.script('brief', 'eins zwei drei vier fünf sechs sieben acht neun');

@@ -199,6 +199,7 @@ async function generate(
   const chunks = replyChunks(reply, replyCtx);
   const stall = ctx.faults.take(['stall'], r.op, kind)[0];
   const close = ctx.faults.take(['close'], r.op, kind)[0];
+  const failure = ctx.faults.take(['error'], r.op, kind)[0];
   let gone = false;
   res.on('close', () => (gone = true));
   let closeTimer: NodeJS.Timeout | undefined;
@@ -212,6 +213,12 @@ async function generate(
   try {
     for (let i = 0; i < chunks.length; i++) {
       if (close?.afterMessages !== undefined && i >= close.afterMessages) return drop();
+      if (failure && i >= (failure.afterMessages ?? 1)) {
+        // An error inside a stream that has begun: one more event, holding the error body, then the end.
+        const body = JSON.stringify(new ApiError(failure.code, failure.message).body());
+        res.end(sse ? `data: ${body}\r\n\r\n` : `${i > 0 ? ',\r\n' : ''}${body}]`);
+        return;
+      }
       if (stall && i >= (stall.afterMessages ?? 1)) {
         // Holds the stream open, as a stuck model does, until the stall ends or the client gives up.
         await waitWhile(() => !gone, stall.ms);

@@ -58,7 +58,10 @@ export type Fault = FaultMatch &
         code?: number;
       }
     | {
-        /** Transcription: an error message with this `error_code`, then the close. */
+        /**
+         * Soniox: an error message with this `error_code`, then the close. A REST stream: after
+         * `afterMessages` chunks (default 1) an event holding the error body with this code, then the end.
+         */
         type: 'error';
         afterMs?: number;
         afterMessages?: number;
