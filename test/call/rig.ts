@@ -16,6 +16,7 @@ import type { AudioRecord } from '../../src/audio/call-audio.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { startGeminiPeer, startSonioxPeer, type GeminiPeer, type SonioxPeer } from '../peers/index.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
+import assert from 'node:assert/strict';
 
 export const KEY = 'peer-key-for-tests-0123456789';
 
@@ -142,3 +143,31 @@ export function scriptWords(lines: readonly ScriptLine[], channel: string): stri
 }
 
 export const audioRecord = (s: Session): AudioRecord => s.audio as unknown as AudioRecord;
+
+/** Every scripted word once per channel, in order, every line final; and line by line as scripted. */
+export function assertWholeTranscript(
+  session: Session,
+  lines: ScriptLine[],
+  /** False where a line may rightly be split in two (a connection lost in its middle). */
+  lineByLine = true,
+): void {
+  const t = session.transcript;
+  assert.ok(t.length > 0, 'a transcript');
+  assert.ok(
+    t.every((u) => u.final),
+    'every line final',
+  );
+  assert.deepEqual(
+    t.map((u) => u.id),
+    t.map((_u, i) => i + 1),
+  );
+  for (const ch of ['customer', 'operator']) {
+    assert.deepEqual(channelWords(t, ch), scriptWords(lines, ch), `${ch} words`);
+  }
+  if (!lineByLine) return;
+  assert.deepEqual(
+    t.map((u) => [u.channel, letters(u.text).join(' ')]),
+    lines.map((l) => [l.channel, letters(l.text).join(' ')]),
+    'lines in the order spoken',
+  );
+}
