@@ -13,6 +13,7 @@ import { setLogSink } from '../../src/log.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane, type Service } from '../../src/main.ts';
 import type { AudioRecord } from '../../src/audio/call-audio.ts';
+import type { DesktopAudio } from '../../src/orvane/ports.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { startGeminiPeer, startSonioxPeer, type GeminiPeer, type SonioxPeer } from '../peers/index.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
@@ -50,6 +51,8 @@ export interface RigOptions {
   providers?: (list: TranscribeProvider[]) => TranscribeProvider[];
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
+  /** This computer's sound; none unless given. */
+  desktop?: DesktopAudio | null;
 }
 
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
@@ -82,7 +85,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     soniox: source,
     transcribers: opts.providers ? opts.providers(list) : list,
     transcriber: opts.transcriber,
-    desktop: null,
+    desktop: opts.desktop ?? null,
     testPace: opts.pace ?? 8,
   });
   const base = service.server.url;

@@ -1,0 +1,66 @@
+/**
+ * A conversation that listens to this computer, through a private PulseAudio: what the default sink plays
+ * is the customer, the virtual microphone is the user, and both are transcribed through the Soniox peer.
+ */
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, test } from 'node:test';
+import { makeDesktopAudio } from '../../src/audio/desktop.ts';
+import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
+import { audioRecord, channelWords, letters, startRig, type Rig } from './rig.ts';
+
+const AUDIO = join(import.meta.dirname, '..', 'audio');
+const script = (
+  JSON.parse(readFileSync(join(AUDIO, 'scripts.json'), 'utf8')) as {
+    scripts: { id: string; operator: string; customer: string }[];
+  }
+).scripts.find((s) => s.id === 'support')!;
+
+let pulse: SoundServer;
+let rig: Rig;
+before(async () => {
+  pulse = await startSoundServer({ mic: true });
+  rig = await startRig({ desktop: makeDesktopAudio({ env: pulse.env }) });
+});
+after(async () => {
+  await rig?.close();
+  await pulse?.stop();
+});
+
+test('a system listen hears the speakers as the customer and the microphone as the user', async () => {
+  const started = await rig.post('/api/general', { listen: { kind: 'system' } });
+  assert.equal(started.status, 202);
+  const id = started.json.id as string;
+  // Both captures run before anything plays.
+  await sleep(800);
+  const user = pulse.play(join(AUDIO, 'support-operator.wav'), { sink: 'mic_feed', latencyMs: 40 });
+  await once(user, 'exit');
+  await sleep(1500);
+  const customer = pulse.play(join(AUDIO, 'support-customer.wav'), { latencyMs: 40 });
+  await once(customer, 'exit');
+  // The end of the customer's utterance is heard after a pause.
+  await sleep(2000);
+  const stopped = await rig.post(`/api/sessions/${id}/stop`);
+  assert.deepEqual(stopped, { status: 200, json: { stopped: true } });
+
+  const s = rig.service.hub.get(id)!;
+  assert.equal(s.state, 'ended');
+  assert.deepEqual(s.listen, { kind: 'system' });
+  assert.deepEqual(channelWords(s.transcript, 'operator'), letters(script.operator));
+  assert.deepEqual(channelWords(s.transcript, 'customer'), letters(script.customer));
+  assert.deepEqual(
+    s.transcript.map((u) => u.channel),
+    ['operator', 'customer'],
+  );
+  const a = audioRecord(s);
+  assert.ok(a.channels.customer.streamedSeconds > 8, `customer ${a.channels.customer.streamedSeconds} s`);
+  assert.ok(a.channels.operator.streamedSeconds > 8, `operator ${a.channels.operator.streamedSeconds} s`);
+  assert.equal(a.missing, undefined, 'both sides heard');
+  assert.deepEqual(
+    rig.logs.filter((l) => l.level === 'error'),
+    [],
+  );
+});
