@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { dpapi, helperPath, protectionWorks } from '../../audio/index.ts';
 import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
@@ -16,6 +17,18 @@ host.relaunch = () => {
   }).unref();
   process.exit(0);
 };
+
+// Conversation files are sealed only under a key this computer protects for the user; without that
+// protection they stay plain, and the user is told so.
+if (helperPath) {
+  const works = protectionWorks(dpapi);
+  if (works.ok) host.protect = dpapi;
+  else log.warn('host protection unavailable, files kept unsealed', { error: works.error });
+} else {
+  log.warn('host protection unavailable, files kept unsealed', {
+    error: 'no audio helper for this platform',
+  });
+}
 
 const config = productMachine();
 createStateRoot(config.stateRoot);
