@@ -187,6 +187,19 @@ describe('hearing the test conversations', () => {
     for (let i = 1; i < all.length; i++) assert.ok(all[i].startMs >= all[i - 1].startMs);
   });
 
+  it('settles what it heard when the audio stopped in silence, not in the middle of speech', () => {
+    const c = clip('sales-customer');
+    const l = new Listener(loadLibrary());
+    const half = Math.floor(c.samples.length / 2);
+    for (const f of frames(padded(c.samples.subarray(0, half), 300, 0))) l.push(f);
+    assert.deepEqual(l.settle(), []);
+    for (const f of frames(padded(c.samples.subarray(half), 0, 1000))) l.push(f);
+    const settled = l.settle();
+    assert.equal(settled.at(-1)?.type, 'endpoint');
+    assert.ok(heardWords(settled).length > 0);
+    assert.equal(l.pending().length, 0);
+  });
+
   it('hears a whole recording sent at once, at another rate', () => {
     const c = clip('appointment-customer');
     const at22k = resample(padded(c.samples, 200, 300), 16000, 22050);

@@ -45,6 +45,7 @@ const W_RISE = 4;
 const W_ZCR = 100;
 const W_TILT = 4;
 const WINDOWS_PER_UNKNOWN = 100;
+const SETTLE_QUIET_WINDOWS = 20;
 /** A single odd window costs at most this much, so that one glitch does not break a track. */
 const MAX_DISTANCE = 3;
 
@@ -111,6 +112,7 @@ export class Listener {
   private run: Run | null = null;
   private open = false;
   private lastVoiced = -1;
+  private lastVoicedSeen = -1;
   private unknownRun = 0;
   private unknownStart = 0;
   private samples = 0;
@@ -160,12 +162,13 @@ export class Listener {
   }
 
   /**
-   * Decides every window heard so far, as the service does with the audio it has when no more comes;
-   * an utterance followed by enough silence ends.
+   * Decides every window heard so far, as the service does with the audio it has when no more comes,
+   * provided that audio ended in silence; an utterance followed by enough silence ends.
    */
   settle(): Heard[] {
     const out: Heard[] = [];
-    this.decide(this.seen - this.decided, out);
+    // Audio that stopped in the middle of speech is late rather than over: it is left to the lag.
+    if (this.seen - this.lastVoicedSeen >= SETTLE_QUIET_WINDOWS) this.decide(this.seen - this.decided, out);
     return out;
   }
 
@@ -189,6 +192,7 @@ export class Listener {
     let nextBest = this.silence;
     let nextMin = Infinity;
     this.voiced[ring] = f.voiced ? 1 : 0;
+    if (f.voiced) this.lastVoicedSeen = this.seen;
     const rise = f.energy - this.lastEnergy;
     this.lastEnergy = f.energy;
     // The hot loop: every state of every clip, once per 10 ms heard; kept flat and inlined.
