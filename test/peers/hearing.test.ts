@@ -191,12 +191,13 @@ describe('hearing the test conversations', () => {
     const c = clip('sales-customer');
     const l = new Listener(loadLibrary());
     const half = Math.floor(c.samples.length / 2);
-    for (const f of frames(padded(c.samples.subarray(0, half), 300, 0))) l.push(f);
+    const heard = frames(padded(c.samples.subarray(0, half), 300, 0)).flatMap((f) => l.push(f));
     assert.deepEqual(l.settle(), []);
-    for (const f of frames(padded(c.samples.subarray(half), 0, 1000))) l.push(f);
-    const settled = l.settle();
-    assert.equal(settled.at(-1)?.type, 'endpoint');
-    assert.ok(heardWords(settled).length > 0);
+    heard.push(...frames(padded(c.samples.subarray(half), 0, 1000)).flatMap((f) => l.push(f)));
+    assert.notEqual(heard.at(-1)?.type, 'endpoint', 'the lag alone has not reached the end yet');
+    heard.push(...l.settle());
+    assert.equal(heard.at(-1)?.type, 'endpoint');
+    assert.deepEqual(heardWords(heard), words(c.text));
     assert.equal(l.pending().length, 0);
   });
 
