@@ -1,0 +1,125 @@
+/**
+ * The demo: a whole conversation transcribes itself on a fresh machine, without any key. It starts local
+ * stand-ins of the model service and of the transcription service (the test peers), starts the service
+ * pointed at them through the environment, prints the pane's address, and plays a test conversation into
+ * a session. Everything it keeps lies in a temporary state root that is removed when it stops.
+ *
+ * Options: `--once` stops after the conversation; `DEMO_SCRIPT` picks one test script (default: all);
+ * `DEMO_WAIT_S` is the time to open the pane before the conversation plays (default 8).
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { host } from '../src/host.ts';
+import { errorText, log, setLogSink } from '../src/log.ts';
+import { machineFrom, REPO_ROOT } from '../src/machine.ts';
+import { startOrvane } from '../src/main.ts';
+import { callClock, transcriptLine } from '../src/session/transcript.ts';
+import type { Session } from '../src/session/types.ts';
+import { startGeminiPeer, startSonioxPeer } from '../test/peers/index.ts';
+
+const once = process.argv.includes('--once');
+const script = process.env.DEMO_SCRIPT || 'all';
+const waitS = Number(process.env.DEMO_WAIT_S ?? 8);
+const say = (text: string): void => void process.stdout.write(`${text}\n`);
+
+// The pane is served from its build; a fresh checkout has none yet.
+if (!existsSync(join(REPO_ROOT, 'dist', 'ui', 'index.html'))) {
+  say('building the pane (npm run build:ui) …');
+  const built = spawnSync('npm', ['run', 'build:ui'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the pane did not build');
+}
+
+// A key that only the local stand-ins accept; it is never sent anywhere else.
+const demoKey = `demo-${randomBytes(12).toString('hex')}`;
+const gemini = await startGeminiPeer({ apiKey: demoKey });
+const soniox = await startSonioxPeer({ apiKey: demoKey });
+process.env.GEMINI_API_KEY = demoKey;
+process.env.GEMINI_BASE_URL = gemini.url;
+process.env.SONIOX_API_KEY = demoKey;
+process.env.SONIOX_URL = soniox.url;
+
+const root = mkdtempSync(join(tmpdir(), 'tannory-demo-'));
+host.token = randomBytes(24).toString('hex');
+// The service's log lines would bury the transcript: only warnings and errors are shown.
+const restoreLog = setLogSink({ out: () => {}, err: (line) => void process.stderr.write(line) });
+
+let stopping = false;
+const service = await startOrvane({
+  edition: 'product',
+  config: machineFrom({ stateRoot: join(root, 'state') }),
+  engine: 'gemini',
+  exit: () => void finish(0),
+});
+
+async function finish(code: number): Promise<void> {
+  await Promise.all([gemini.close(), soniox.close()]);
+  restoreLog();
+  rmSync(root, { recursive: true, force: true });
+  process.exit(code);
+}
+
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  service.shutdown().catch((e: unknown) => {
+    log.error('stop failed', { error: errorText(e) });
+    void finish(1);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+say('');
+say('Tannory demo: the model service and the transcription service are simulated on this computer.');
+say(`  pane:          ${service.deskUrl}`);
+say(`  model service: ${gemini.url} (simulated)`);
+say(`  transcription: ${soniox.url} (simulated)`);
+say('');
+if (waitS > 0) {
+  say(`Open the pane; the test conversation starts in ${waitS} s.`);
+  await sleep(waitS * 1000);
+}
+
+// Each final line, as it lands in the session.
+const printed = new Set<number>();
+const clockOf = new Map<string, (at: number) => string>();
+service.hub.on('update', (s: Session) => {
+  if (s.source !== 'test') return;
+  let clock = clockOf.get(s.id);
+  if (!clock) clockOf.set(s.id, (clock = callClock(s.startedAt)));
+  for (const u of s.transcript) {
+    if (!u.final || printed.has(u.id)) continue;
+    printed.add(u.id);
+    say(`  ${transcriptLine(u, clock)}`);
+  }
+});
+
+const res = await fetch(`${service.server.url}/api/test-audio`, {
+  method: 'POST',
+  headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+  body: JSON.stringify({ script }),
+});
+const started = (await res.json()) as {
+  id?: string;
+  lines?: { channel: string; text: string }[];
+  error?: string;
+};
+if (res.status !== 202 || !started.id) {
+  say(`the test conversation did not start: ${res.status} ${started.error ?? ''}`);
+  stop();
+} else {
+  say(`Playing the test conversation "${script}" (${started.lines?.length ?? 0} lines) in real time:`);
+  const id = started.id;
+  while (service.hub.get(id)?.state !== 'ended') await sleep(200);
+  const s = service.hub.get(id)!;
+  const audio = s.audio as { costUsd?: number } | null;
+  say('');
+  say(`The conversation has ended: ${s.transcript.filter((u) => u.final).length} lines transcribed.`);
+  if (audio?.costUsd !== undefined) say(`(simulated transcription cost: ${audio.costUsd.toFixed(4)} USD)`);
+  if (once) stop();
+  else say('The pane stays open; press Ctrl+C to stop the demo.');
+}
