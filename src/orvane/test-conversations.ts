@@ -45,20 +45,18 @@ export function pacedClock(pace: number, origin: number = Date.now()): PlayClock
 export function testConversations(opts: TestConversationOptions = {}): TestConversations {
   const dir = opts.dir ?? testAudioDir();
   const pace = opts.pace && opts.pace > 0 ? opts.pace : 1;
-  const prepared = new Map<string, Conversation>();
-  const key = (script: string, minutes: number): string => `${script}\u0000${minutes}`;
+  // Each preparation is taken by one composition, oldest first.
+  const prepared: { script: string; minutes: number; conversation: Conversation }[] = [];
   return {
     async prepare(script, minutes) {
-      const c = await composeConversation(script, minutes, dir);
-      prepared.delete(key(script, minutes));
-      prepared.set(key(script, minutes), c);
-      while (prepared.size > PREPARED_MAX) prepared.delete(prepared.keys().next().value as string);
+      const conversation = await composeConversation(script, minutes, dir);
+      prepared.push({ script, minutes, conversation });
+      if (prepared.length > PREPARED_MAX) prepared.shift();
     },
     compose(script, minutes): TestComposition {
-      const k = key(script, minutes);
-      const c = prepared.get(k);
-      if (!c) throw new Error(`test conversation ${script} not prepared`);
-      prepared.delete(k);
+      const i = prepared.findIndex((p) => p.script === script && p.minutes === minutes);
+      if (i < 0) throw new Error(`test conversation ${script} not prepared`);
+      const c = prepared.splice(i, 1)[0].conversation;
       return {
         lines: c.lines,
         play: (onFrame, t0, signal) =>

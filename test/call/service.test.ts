@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { composeConversation } from '../../src/audio/conversation.ts';
 import { parseWav } from '../../src/audio/wav.ts';
+import { get, post, startTestService } from '../server/helpers.ts';
 import { assertWholeTranscript, audioRecord, startRig, type Rig } from './rig.ts';
 
 describe('test conversations through the service', () => {
@@ -126,8 +127,24 @@ describe('test conversations through the service', () => {
     await rig.post('/api/transcriber', { model: 'stt-rt-v6' });
   });
 
+  test('two test conversations asked for at once both play whole', async () => {
+    const [a, b] = await Promise.all([rig.playTest({ script: 'sales' }), rig.playTest({ script: 'sales' })]);
+    assert.notEqual(a.session.id, b.session.id);
+    assertWholeTranscript(a.session, a.lines);
+    assertWholeTranscript(b.session, b.lines);
+  });
+
   test('a missing test script is refused with its message', async () => {
     const missing = await rig.post('/api/test-audio', { script: 'nope' });
     assert.deepEqual(missing, { status: 500, json: { error: 'kein Testskript nope' } });
   });
+});
+
+test('without call audio the model routes say so', async (t) => {
+  const svc = await startTestService({ token: null });
+  t.after(() => svc.close());
+  assert.deepEqual((await get(svc, '/api/transcribers')).json(), { models: [], current: null });
+  const chosen = await post(svc, '/api/transcriber', { model: 'stt-rt-v6' });
+  assert.equal(chosen.status, 409);
+  assert.deepEqual(chosen.json(), { error: 'Keine Transkription eingerichtet' });
 });
