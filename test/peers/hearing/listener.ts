@@ -204,26 +204,15 @@ export class Listener {
     const ft = f.tilt;
     for (let s = 0; s < this.silence; s++) {
       const j = localIndex[s];
-      let c = pad[s] === 1 ? jumpStart : jumpClip;
+      const jump = pad[s] === 1 ? jumpStart : jumpClip;
+      let c = jump;
       let from = 0;
       if (j >= STEP + 1) {
         const a = cost[s - STEP + 1] + SLIP;
         const b = cost[s - STEP];
         const d = cost[s - STEP - 1] + SLIP;
-        if (b <= a && b <= d) {
-          if (b < c) {
-            c = b;
-            from = STEP;
-          }
-        } else if (a <= d) {
-          if (a < c) {
-            c = a;
-            from = STEP - 1;
-          }
-        } else if (d < c) {
-          c = d;
-          from = STEP + 1;
-        }
+        c = Math.min(a, b, d, jump);
+        from = c === b ? STEP : c === a ? STEP - 1 : c === d ? STEP + 1 : 0;
       } else {
         for (let k = STEP - 1; k <= STEP && k <= j; k++) {
           const v = cost[s - k] + (k === STEP ? 0 : SLIP);
