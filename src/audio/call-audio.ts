@@ -212,7 +212,8 @@ export class CallAudio {
       id,
       transcribers: {},
       open: {},
-      seq: 0,
+      // A conversation heard again after its audio ended goes on numbering its lines.
+      seq: session.transcript.reduce((n, u) => Math.max(n, u.id), 0),
       sinks: {},
       expected: expectedSides(session),
       missing: null,

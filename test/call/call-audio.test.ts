@@ -155,6 +155,24 @@ describe('the audio record and the outcome', () => {
     assert.equal(record(hub.get(s.id)).channels.customer.streamedSeconds, 3, 'frames after stop are dropped');
   });
 
+  test('a conversation heard again after its audio ended goes on numbering its lines', async () => {
+    const { s, audio, providers, conn } = await started();
+    conn.customer.handlers.text(true, 'Eins');
+    conn.operator.handlers.text(true, 'Zwei');
+    await audio.stop(s.id);
+    audio.start(s.id, 'de');
+    await tick();
+    providers[0].connections.at(-1)!.handlers.text(true, 'Drei');
+    assert.deepEqual(
+      hub.get(s.id)!.transcript.map((u) => [u.id, u.text]),
+      [
+        [1, 'Eins'],
+        [2, 'Zwei'],
+        [3, 'Drei'],
+      ],
+    );
+  });
+
   test('start does nothing for an unknown or a running session; frames of others are dropped', async () => {
     const { s, audio, providers } = await started();
     const before = providers[0].connections.length;
