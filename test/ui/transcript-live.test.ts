@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensureBuilt, launch, screenshotPath, until, watchedPage, type Watched } from './browser.ts';
 import { api } from './service.ts';
 import {
+  chipsSeen,
   lineEvents,
   startPaneRig,
   watchLines,
@@ -148,7 +149,9 @@ test('a test conversation shows every scripted line of both channels by speaker,
       `line ${uid} stays final once final`,
     );
     interims += firstFinal;
-    for (const e of seen) assert.equal(e.dimmed, !e.final, `line ${uid}: interim text drawn dimmed`);
+    for (const e of seen) {
+      assert.equal(e.opacity, e.final ? '1' : '0.7', `line ${uid}: interim text at 70 %`);
+    }
   }
   assert.ok(interims > 0, 'interim lines were shown before their final form');
   for (const e of events) {
@@ -183,4 +186,40 @@ test('a test conversation shows every scripted line of both channels by speaker,
     narrow.map((l) => [l.channel, words(l.text)]),
     script.map((l) => [l.channel, words(l.text)]),
   );
+});
+
+test('a transcription connection lost mid-call shows its channel chip with the error, gone after the end', async () => {
+  const w = await openPage({ width: 1400, height: 900 });
+  const { page } = w;
+  // message 1 is the configuration; the 20th falls in the first utterance of each channel
+  rig.soniox.fault({
+    type: 'close',
+    op: 'transcribe',
+    afterMessages: 20,
+    code: 1011,
+    reason: 'dropped',
+    times: 2,
+  });
+  try {
+    const started = await api(rig.service, '/api/test-audio', { script: 'sales' });
+    const id = started.id as string;
+    await until(
+      () => w.frames.some((f) => f.includes(id) && f.includes('"state":"ended"')),
+      'the end of the conversation',
+      60_000,
+    );
+  } finally {
+    rig.soniox.clearFaults();
+  }
+  const chips = await chipsSeen(page);
+  const reconnecting = chips.filter((c) => c.text.endsWith('verbindet neu'));
+  assert.ok(reconnecting.length > 0, JSON.stringify(chips));
+  for (const c of reconnecting) {
+    assert.ok(['Kundenton verbindet neu', 'Mikrofon verbindet neu'].includes(c.text), c.text);
+    assert.equal(c.chip, c.text.startsWith('Kundenton') ? 'customer' : 'operator');
+    assert.match(c.className, /tl-chip-warn/);
+    assert.ok(c.tip, "the service's error as tooltip");
+  }
+  await page.locator('.badge-live').waitFor({ state: 'detached' });
+  assert.equal(await transcript(page).locator('[data-chip]').count(), 0, 'no chip after the end');
 });

@@ -85,8 +85,8 @@ export interface LineEvent {
   id: number;
   channel: string;
   final: boolean;
-  /** Drawn with the interim look. */
-  dimmed: boolean;
+  /** The line's computed opacity ("0.7" for interim text). */
+  opacity: string;
   text: string;
   label: string;
   first: boolean;
@@ -115,7 +115,7 @@ const WATCH_LINES = `(() => {
         id: Number(id),
         channel: el.dataset.channel,
         final,
-        dimmed: el.classList.contains('tl-interim'),
+        opacity: getComputedStyle(el).opacity,
         text,
         label: el.querySelector('.tl-label')?.textContent ?? '',
         first: el.classList.contains('tl-first'),
@@ -124,7 +124,20 @@ const WATCH_LINES = `(() => {
       });
     }
   };
-  new MutationObserver(scan).observe(document, {
+  window.__chips = [];
+  const chipsSeen = new Set();
+  const scanChips = () => {
+    for (const el of document.querySelectorAll('[data-pane="transcript"] [data-chip]')) {
+      const key = el.dataset.chip + '|' + el.textContent + '|' + (el.getAttribute('title') ?? '');
+      if (chipsSeen.has(key)) continue;
+      chipsSeen.add(key);
+      window.__chips.push({ chip: el.dataset.chip, text: el.textContent, tip: el.getAttribute('title'), className: el.className });
+    }
+  };
+  new MutationObserver(() => {
+    scan();
+    scanChips();
+  }).observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
@@ -139,6 +152,17 @@ const WATCH_LINES = `(() => {
 export async function watchLines(page: Page): Promise<void> {
   await page.addInitScript(WATCH_LINES);
 }
+
+/** A warning chip of the transcript pane's title bar, as first drawn. */
+export interface ChipSeen {
+  chip: string;
+  text: string;
+  tip: string | null;
+  className: string;
+}
+
+export const chipsSeen = (page: Page): Promise<ChipSeen[]> =>
+  page.evaluate(() => (window as unknown as { __chips: ChipSeen[] }).__chips);
 
 export const lineEvents = (page: Page): Promise<LineEvent[]> =>
   page.evaluate(() => (window as unknown as { __lineEvents: LineEvent[] }).__lineEvents);
