@@ -60,9 +60,9 @@ after(async () => {
 
 async function openPage(
   viewport: { width: number; height: number },
-  opts: { mobile?: boolean; english?: boolean } = {},
+  opts: { mobile?: boolean; english?: boolean; dark?: boolean } = {},
 ): Promise<{ w: Watched; exchanges: AudioExchange[] }> {
-  const w = await watchedPage(browser, viewport, opts.mobile ?? false);
+  const w = await watchedPage(browser, viewport, opts.mobile ?? false, opts.dark ? 'dark' : 'light');
   pages.push(w);
   const exchanges: AudioExchange[] = [];
   w.page.on('response', async (r) => {
@@ -266,8 +266,8 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
   assert.equal(tail.headers()['content-range'], `bytes ${size - 4}-${size - 1}/${size}`);
 });
 
-test('the player on a phone, and English texts when the language is English', async () => {
-  const phone = await openPage({ width: 390, height: 844 }, { mobile: true });
+test('the player on a phone in the dark theme, and English texts when the language is English', async () => {
+  const phone = await openPage({ width: 390, height: 844 }, { mobile: true, dark: true });
   await player(phone.w.page).waitFor();
   await pane(phone.w.page).scrollIntoViewIfNeeded();
   await phone.w.page.screenshot({ path: screenshotPath('transcript-player-390.png') });
