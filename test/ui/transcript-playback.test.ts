@@ -25,7 +25,7 @@ interface AudioExchange {
 interface Held {
   state: string;
   startedAt: string;
-  transcript: { start: number }[];
+  transcript: { id: number; start: number; end: number }[];
 }
 
 /** The test conversation as the service holds it. */
@@ -172,14 +172,27 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
     'both channels play',
   );
   assert.ok(Math.abs(now[0].time - now[1].time) < 0.5, 'channels together');
-  await waitFor(page, async () => (await pane(page).locator('.tl-heard').count()) === 1, 'the heard line');
-  assert.equal(await pane(page).locator('.tl-heard').getAttribute('data-utterance'), '1');
   await player(page).getByRole('button', { name: 'Anhalten' }).click();
   await player(page).getByRole('button', { name: 'Anhören' }).waitFor();
   now = await media(page);
   assert.ok(
     now.every((m) => m.paused),
     'the lead pausing pauses every channel',
+  );
+  // standing still above 0: the lines that span the position are marked
+  const held = await heldSession();
+  const at = Date.parse(held.startedAt) + now[0].time * 1000;
+  const spanning = held.transcript.filter((u) => u.start <= at && u.end > at).map((u) => String(u.id));
+  assert.ok(spanning.length > 0, 'a line spans the position');
+  await waitFor(
+    page,
+    async () =>
+      JSON.stringify(
+        await pane(page)
+          .locator('.tl-heard')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.utterance)),
+      ) === JSON.stringify(spanning),
+    'the heard line',
   );
 
   // speed: 1,5×, 2×, back to 1×, on every channel
