@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { WebSocket } from 'ws';
+import { errorText, log } from '../../../src/log.ts';
 import { pcmSamples } from '../audio/wav.ts';
 import type { Library } from '../hearing/library.ts';
 import { Listener, type Heard } from '../hearing/listener.ts';
@@ -84,7 +85,15 @@ export class LiveSession {
         this.timers.push(setTimeout(() => this.fire(f), f.afterMs));
       }
     }
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(data, isBinary));
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      try {
+        this.onMessage(data, isBinary);
+      } catch (e) {
+        // A fault of the peer itself: the client sees an internal error, the test log says why.
+        log.error('peer session failed', { peer: 'live', error: errorText(e) });
+        this.close(1011, 'Internal error occurred.');
+      }
+    });
     ws.on('close', (code, reason) => {
       this.conn.closed ??= { code, reason: reason.toString(), by: 'client' };
       this.dispose();
@@ -164,7 +173,7 @@ export class LiveSession {
     if (keys[0] === 'realtimeInput') this.onRealtime(body as Record<string, unknown>);
     else if (keys[0] === 'clientContent') {
       const turnComplete = (body as { turnComplete?: boolean }).turnComplete;
-      if (turnComplete) void this.modelTurn(0);
+      if (turnComplete) this.turn(0);
     }
   }
 
@@ -219,7 +228,7 @@ export class LiveSession {
     }
     if (input.audioStreamEnd === true || input.activityEnd !== undefined)
       this.heard(this.listener!.flush(), true);
-    if (typeof input.text === 'string') void this.modelTurn(0);
+    if (typeof input.text === 'string') this.turn(0);
   }
 
   private heard(events: Heard[], end = false): void {
@@ -248,7 +257,14 @@ export class LiveSession {
     if (this.setup?.inputAudioTranscription !== undefined) {
       this.send({ serverContent: { inputTranscription: { text, finished: true } } });
     }
-    void this.modelTurn(audioTokens);
+    this.turn(audioTokens);
+  }
+
+  private turn(audioTokens: number): void {
+    this.modelTurn(audioTokens).catch((e: unknown) => {
+      log.error('peer session failed', { peer: 'live', error: errorText(e) });
+      this.close(1011, 'Internal error occurred.');
+    });
   }
 
   private async modelTurn(audioTokens: number): Promise<void> {

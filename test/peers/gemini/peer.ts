@@ -1,6 +1,7 @@
 /** The local peer of the Gemini API: REST (generation, streams, caches) and the Live API WebSocket. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { errorText, log } from '../../../src/log.ts';
 import { loadLibrary, type Library } from '../hearing/library.ts';
 import { Faults, type Fault } from '../shared/faults.ts';
 import { queryOf, type RecordedRequest } from '../shared/records.ts';
@@ -113,7 +114,10 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
   const peer = await startServer(
     options,
     (req, res) => {
-      handleRest(req, res, rest).catch(() => res.destroy());
+      handleRest(req, res, rest).catch((e: unknown) => {
+        log.error('peer request failed', { peer: 'gemini', error: errorText(e) });
+        res.destroy();
+      });
     },
     onUpgrade,
   );

@@ -4,6 +4,7 @@
  * `finished` after the empty end-of-audio message. Errors are one `error_code` message, then the close.
  */
 import type { WebSocket } from 'ws';
+import { errorText, log } from '../../../src/log.ts';
 import { pcmSamples } from '../audio/wav.ts';
 import type { Library } from '../hearing/library.ts';
 import { Listener, type Heard, type HeardWord } from '../hearing/listener.ts';
@@ -95,7 +96,15 @@ export class SonioxSession {
       ),
     );
     this.touch();
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onMessage(data, isBinary));
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      try {
+        this.onMessage(data, isBinary);
+      } catch (e) {
+        // A fault of the peer itself: the client sees an internal error, the test log says why.
+        log.error('peer session failed', { peer: 'soniox', error: errorText(e) });
+        this.close(1011, 'Internal error occurred.');
+      }
+    });
     ws.on('close', (code, reason) => {
       this.conn.closed ??= { code, reason: reason.toString(), by: 'client' };
       this.dispose();
