@@ -1,5 +1,6 @@
 import { GoogleGenAI, Modality, type LiveServerMessage, type Session } from '@google/genai';
 import assert from 'node:assert/strict';
+import { setLogSink } from '../../src/log.ts';
 import { describe, it, type TestContext } from 'node:test';
 import WebSocket from 'ws';
 import { pcmBytes } from './audio/wav.ts';
@@ -140,6 +141,22 @@ describe('Gemini Live peer through the official client', () => {
     assert.ok(live.messages.some((m) => m.serverContent?.outputTranscription?.text));
     const sent = peer.requests[0].connection!.messages.map((m) => Object.keys((m.json as object) ?? {})[0]);
     assert.deepEqual([sent[0], sent.at(-1)], ['setup', 'realtimeInput']);
+  });
+
+  it('closes with an internal error when its own script fails', async (t) => {
+    const peer = await peerFor(t);
+    const logged: string[] = [];
+    t.after(setLogSink({ out: () => {}, err: (l) => logged.push(l) }));
+    peer.script('live', () => {
+      throw new Error('script broke');
+    });
+    const live = await connect(t, peer);
+    live.session.sendClientContent({
+      turns: [{ role: 'user', parts: [{ text: 'Hallo' }] }],
+      turnComplete: true,
+    });
+    assert.deepEqual(await live.closed, { code: 1011, reason: 'Internal error occurred.' });
+    assert.match(logged.join(''), /"msg":"peer session failed","peer":"live","error":"script broke"/);
   });
 
   it('sends a resumption handle when the setup asks for resumption', async (t) => {

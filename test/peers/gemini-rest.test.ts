@@ -1,5 +1,6 @@
 import { ApiError, GoogleGenAI, Type, type GenerateContentResponse } from '@google/genai';
 import assert from 'node:assert/strict';
+import { setLogSink } from '../../src/log.ts';
 import { describe, it, type TestContext } from 'node:test';
 import { wavFile } from './audio/wav.ts';
 import { startGeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
@@ -168,6 +169,16 @@ describe('Gemini REST peer through the official client', () => {
     }
     const brief = await ai.models.generateContent({ model: MODEL, contents: 'b', config: kind('brief') });
     assert.equal(brief.text, DEFAULT_BRIEF, 'other kinds keep their default');
+    const logged: string[] = [];
+    t.after(setLogSink({ out: () => {}, err: (l) => logged.push(l) }));
+    peer.script('brief', () => {
+      throw new Error('script broke');
+    });
+    await rejectsWithStatus(
+      ai.models.generateContent({ model: MODEL, contents: 'b', config: kind('brief') }),
+      500,
+      /script broke/,
+    );
   });
 
   it('transcribes the audio of a request by hearing it', async (t) => {
