@@ -14,8 +14,9 @@ function lines(child: ChildProcess, stream: 'stdout' | 'stderr', onLine: (l: str
   createInterface({ input: child[stream]! }).on('line', onLine);
 }
 
-const exited = (child: ChildProcess): Promise<number | null> =>
-  new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+/** The exit code, or the signal's name when a signal ended the process. */
+const exited = (child: ChildProcess): Promise<number | string | null> =>
+  new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
 
 function readCalls(root: string): Session[] {
   const out: Session[] = [];
@@ -84,7 +85,7 @@ test('a run killed in the middle of its writes loses no final line, and the next
   assert.equal(ended?.level, 'warn');
 
   service.kill('SIGINT');
-  assert.equal(await exited(service), 0);
+  assert.equal(await exited(service), 0, `service's last words: ${JSON.stringify(warnings.slice(-3))}`);
 
   const after = readCalls(root);
   for (const s of after) {

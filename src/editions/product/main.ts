@@ -32,19 +32,27 @@ if (helperPath) {
 
 const config = productMachine();
 createStateRoot(config.stateRoot);
-const service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
-
 // A signal takes the same orderly stop as /api/stop: sessions end, service.json goes, the process exits 0.
-const onSignal = (signal: string): void => {
+// It is heard from the start on; one that comes while the service still starts stops it once it has.
+let service: Awaited<ReturnType<typeof startOrvane>> | null = null;
+let stopAsked: string | null = null;
+const stopNow = (signal: string): void => {
   log.info('stop signal', { signal });
-  service.shutdown().catch((e: unknown) => {
+  service!.shutdown().catch((e: unknown) => {
     log.error('stop failed', { error: errorText(e) });
     process.exit(1);
   });
 };
+const onSignal = (signal: string): void => {
+  if (stopAsked) return;
+  stopAsked = signal;
+  if (service) stopNow(signal);
+};
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
+service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
-if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
+if (stopAsked) stopNow(stopAsked);
+else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
 else log.info('pane address', { url: service.url, serviceFile: join(config.stateRoot, 'service.json') });
