@@ -26,7 +26,9 @@ const outcomeOf = (rig: Rig, id: string): CallAudioOutcome =>
   rig.logged('test audio played').find((l) => l.call === id)!.transcript as CallAudioOutcome;
 
 test('connections dropped in the middle of an utterance', async (t) => {
-  const rig = await withRig(t, { pace: 8 });
+  // The successor hears the speech in progress again from the last 3 s of audio: at four times real time
+  // that leaves 750 ms for the loss to be noticed on a loaded machine.
+  const rig = await withRig(t, { pace: 4 });
   // Message 1 is the configuration, then the pre-roll and the speech: the 20th message falls in the
   // first utterance of each channel.
   rig.soniox.fault({
