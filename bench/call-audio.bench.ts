@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { setImmediate as yieldNow, setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { composeConversation } from '../src/audio/conversation.ts';
+import { wordLetters } from '../src/fast/transcribe/dedup.ts';
 import { sonioxProvider } from '../src/fast/transcribe/soniox.ts';
 import { setLogSink } from '../src/log.ts';
 import { machineFrom } from '../src/machine.ts';
@@ -27,6 +28,7 @@ const FRAME = 1600;
 
 const percentile = (v: number[], p: number): number =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
+const words = (text: string): string[] => text.split(/\s+/).map(wordLetters).filter(Boolean);
 const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
 
 async function startPeer(): Promise<{ url: string; stop: () => void }> {
@@ -135,6 +137,15 @@ async function main(): Promise<void> {
       const out = sentAt.get(u.id);
       if (u.final && out !== undefined) latencies.push(out - u.at);
     }
+    // Faithfulness: every scripted word of each channel once, in order.
+    let wrongWords = 0;
+    for (const ch of ['customer', 'operator'] as Channel[]) {
+      const said = base.lines.filter((l) => l.channel === ch).flatMap((l) => words(l.text));
+      const heard = s.transcript.filter((u) => u.final && u.channel === ch).flatMap((u) => words(u.text));
+      const want = Array.from({ length: cycles }, () => said).flat();
+      const n = Math.max(want.length, heard.length);
+      for (let i = 0; i < n; i++) if (want[i] !== heard[i]) wrongWords++;
+    }
     const minutes = (frame * 100) / 60000;
     const cpuS = (cpu.user + cpu.system) / 1e6;
     const line = (k: string, v: string) => process.stdout.write(`${k.padEnd(34)} ${v}\n`);
@@ -144,7 +155,8 @@ async function main(): Promise<void> {
       `${(wallMs / 1000).toFixed(1)} s (${((minutes * 60000) / wallMs).toFixed(1)}x real time)`,
     );
     line('of which waiting for the peer', `${(waitedMs / 1000).toFixed(1)} s`);
-    line('final lines', `${finals()} of ${want} scripted`);
+    line('final lines', `${finals()} (${want} scripted lines)`);
+    line('words not as scripted', `${wrongWords}`);
     line('service CPU per conversation minute', `${((cpuS / minutes) * 1000).toFixed(1)} ms`);
     line('service CPU total', `${cpuS.toFixed(1)} s`);
     line('heap used start -> end', `${mb(memStart.heapUsed)} -> ${mb(memEnd.heapUsed)}`);
