@@ -1,8 +1,10 @@
 /** Kept recordings of a call, served whole or by byte range for the page's player. */
-import { closeSync, openSync, readSync, statSync, createReadStream } from 'node:fs';
+import { closeSync, createReadStream, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { SessionHub } from '../session/hub.ts';
+import type { Session } from '../session/types.ts';
+import { readText } from '../vault.ts';
 import { HttpError } from './reply.ts';
 
 export type ByteRange = { first: number; last: number } | 'whole' | 'unsatisfiable';
@@ -16,6 +18,26 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
   return first > last ? 'unsatisfiable' : { first, last };
 }
 
+/** A conversation's kept files: from memory, else from its call file once the hub no longer holds it. */
+function keptOf(hub: SessionHub, id: string): Record<string, unknown> | undefined {
+  const held = hub.get(id);
+  if (held) return held.audio?.kept as Record<string, unknown> | undefined;
+  const calls = join(hub.stateRoot, 'calls');
+  if (!existsSync(calls)) return undefined;
+  for (const day of readdirSync(calls)) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+    const file = join(calls, day, `${id}.json`);
+    if (!existsSync(file)) continue;
+    try {
+      const s = JSON.parse(readText(file)) as Session;
+      return s.audio?.kept as Record<string, unknown> | undefined;
+    } catch {
+      return undefined; // unreadable or sealed under another key: as if there were none
+    }
+  }
+  return undefined;
+}
+
 export function serveKept(
   hub: SessionHub,
   id: string,
@@ -25,7 +47,7 @@ export function serveKept(
 ): void {
   const channel = pathChannel ?? new URL(request.url ?? '/', 'http://x').searchParams.get('channel');
   if (channel !== 'customer' && channel !== 'operator') throw new HttpError(400, 'Kanal fehlt');
-  const kept = hub.get(id)?.audio?.kept as Record<string, unknown> | undefined;
+  const kept = keptOf(hub, id);
   const rel = kept?.[channel];
   if (typeof rel !== 'string' || !rel) throw new HttpError(404, 'not found');
   const root = resolve(hub.stateRoot);

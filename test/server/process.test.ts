@@ -1,7 +1,7 @@
 /** The real service process, started as `npm start` starts it, stopped in order through /api/stop and by signal. */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
@@ -139,4 +139,44 @@ test('a port file with text that is no port is ignored', async () => {
   process.kill(svc.pid, 'SIGINT');
   assert.equal(await run.exit, 0);
   assert.equal(existsSync(join(state, 'service.json')), false);
+});
+
+test('a kept recording of a conversation the hub no longer holds is served from its call file', async () => {
+  const state = tempDir('orvane-proc-');
+  roots.push(state);
+  // Three days old: past the restore horizon, within the retention period.
+  const day = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 10);
+  const id = '0f8e1c2a-aaaa-4bbb-8ccc-000000000001';
+  const wav = readFileSync(join(REPO, 'test', 'audio', 'sales-customer.wav'));
+  const rel = join('audio', day, `${id}.customer.wav`);
+  mkdirSync(join(state, 'audio', day), { recursive: true });
+  writeFileSync(join(state, rel), wav);
+  mkdirSync(join(state, 'calls', day), { recursive: true });
+  writeFileSync(
+    join(state, 'calls', day, `${id}.json`),
+    JSON.stringify({
+      id,
+      startedAt: `${day}T09:00:00.000Z`,
+      endedAt: `${day}T09:05:00.000Z`,
+      state: 'ended',
+      source: 'general',
+      transcript: [],
+      audio: { kept: { customer: rel } },
+    }),
+  );
+  const run = start(state);
+  const svc = await serviceOf(state, run);
+  const auth = { authorization: `Bearer ${svc.token}` };
+  const whole = await call(svc.port, 'GET', `/api/sessions/${id}/audio/customer`, { headers: auth });
+  assert.equal(whole.status, 200);
+  assert.equal(Number(whole.headers['content-length']), wav.length);
+  const part = await call(svc.port, 'GET', `/api/sessions/${id}/audio?channel=customer`, {
+    headers: { ...auth, range: 'bytes=-100' },
+  });
+  assert.equal(part.status, 206);
+  assert.equal(part.headers['content-range'], `bytes ${wav.length - 100}-${wav.length - 1}/${wav.length}`);
+  const none = await call(svc.port, 'GET', `/api/sessions/${id}/audio/operator`, { headers: auth });
+  assert.equal(none.status, 404);
+  process.kill(svc.pid, 'SIGTERM');
+  assert.equal(await run.exit, 0);
 });
