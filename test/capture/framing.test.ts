@@ -6,7 +6,7 @@ import { FRAME_SAMPLES, Framer } from '../../src/audio/framer.ts';
 import { isListen, routes } from '../../src/audio/listen.ts';
 import { samplesOf } from '../../src/audio/wav.ts';
 // The helper's mixer is plain JavaScript; its pure part is tested here with the rest.
-import { mix } from '../../native/linux-audio/lib/capture.mjs';
+import { mix, mixable } from '../../native/linux-audio/lib/capture.mjs';
 
 const T0 = 1_000_000;
 
@@ -160,12 +160,75 @@ describe('listens and devices', () => {
 describe('helper mixer', () => {
   const buf = (...v: number[]) => Buffer.from(Int16Array.from(v).buffer);
   test('streams playing at once are summed and clamped; a shorter one contributes what it has', () => {
-    const { mixed, rest } = mix([buf(1000, 2000, 30000, 4), buf(10, 20, 30000)]);
+    const { mixed, rest } = mix([buf(1000, 2000, 30000, 4), buf(10, 20, 30000)], 8);
     assert.deepEqual([...samplesOf(mixed!)], [1010, 2020, 32767, 4]);
     assert.deepEqual(
       rest.map((b: Buffer) => b.length),
       [0, 0],
     );
-    assert.equal(mix([Buffer.alloc(0), Buffer.alloc(1)]).mixed, null);
+    const part = mix([buf(1, 2, 3), buf(10, 20)], 2);
+    assert.deepEqual([...samplesOf(part.mixed!)], [11]);
+    assert.deepEqual(
+      part.rest.map((b: Buffer) => [...samplesOf(b)]),
+      [[2, 3], [20]],
+    );
+    assert.equal(mix([Buffer.alloc(0), Buffer.alloc(1)], 0).mixed, null);
+  });
+
+  test('the mix waits for every delivering stream, and for no stream that is not', () => {
+    const cases: Array<[string, Array<{ bytes: number; delivering: boolean }>, number]> = [
+      ['one stream passes straight through', [{ bytes: 640, delivering: true }], 640],
+      [
+        'two delivering streams go as far as both have',
+        [
+          { bytes: 1280, delivering: true },
+          { bytes: 320, delivering: true },
+        ],
+        320,
+      ],
+      [
+        'a delivering stream that has nothing yet holds the mix',
+        [
+          { bytes: 1280, delivering: true },
+          { bytes: 0, delivering: true },
+        ],
+        0,
+      ],
+      [
+        'a stream not yet begun or stalled is not waited for',
+        [
+          { bytes: 1280, delivering: true },
+          { bytes: 0, delivering: false },
+        ],
+        1280,
+      ],
+      [
+        'what a stalled or ended stream left is mixed in',
+        [
+          { bytes: 320, delivering: true },
+          { bytes: 960, delivering: false },
+        ],
+        320,
+      ],
+      [
+        'with no stream delivering everything goes',
+        [
+          { bytes: 320, delivering: false },
+          { bytes: 960, delivering: false },
+        ],
+        960,
+      ],
+      [
+        'a second ahead, a stream is held back no longer',
+        [
+          { bytes: 32000, delivering: true },
+          { bytes: 64, delivering: true },
+        ],
+        32000,
+      ],
+      ['an odd byte waits', [{ bytes: 641, delivering: true }], 640],
+      ['no streams, nothing to mix', [], 0],
+    ];
+    for (const [name, streams, n] of cases) assert.equal(mixable(streams), n, name);
   });
 });

@@ -5,9 +5,34 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { REPO_ROOT } from '../../src/machine.ts';
 import { helperRun, record, sleep, warm } from './helper-run.ts';
-import { rms, startSoundServer, toneStrength, type SoundServer } from './sound-server.ts';
+import {
+  rms,
+  startSoundServer,
+  toneFrames,
+  toneSpan,
+  toneStrength,
+  type SoundServer,
+} from './sound-server.ts';
 
 const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
+// A 4 s tone at half scale measures 0.5 in a clean 100 ms frame; a gap or shift in a frame lowers it.
+const TONE_MIN = 0.35;
+const TONE_FRAMES = 40;
+
+/**
+ * Checks that a tone arrived whole once its stream was monitored: one unbroken run of frames, most
+ * of the tone's length (its start may be missed while the stream is found), and no longer than the
+ * tone (audio held back and let out later would stretch it).
+ */
+function assertWholeTone(on: boolean[], name: string) {
+  const span = toneSpan(on);
+  assert.ok(
+    span.length >= TONE_FRAMES - 15 && span.length <= TONE_FRAMES + 4,
+    `${name} lasted ${span.length * 100} ms of ${TONE_FRAMES * 100}`,
+  );
+  assert.ok(span.missing <= 3, `${name} broken in ${span.missing} of its ${span.length} frames`);
+  return span;
+}
 
 describe('linux audio helper', () => {
   let pulse: SoundServer;
@@ -15,8 +40,9 @@ describe('linux audio helper', () => {
   let high: string;
   before(async () => {
     pulse = await startSoundServer({ mic: true });
-    low = await pulse.tone('low.wav', 2.5, 440);
-    high = await pulse.tone('high.wav', 2.5, 1500);
+    // Long enough that most of each tone is heard after its stream is found, even on a busy machine.
+    low = await pulse.tone('low.wav', 4, 440);
+    high = await pulse.tone('high.wav', 4, 1500);
   });
   after(() => pulse.stop());
 
@@ -100,7 +126,7 @@ describe('linux audio helper', () => {
         stdio: 'ignore',
       },
     );
-    const other = await pulse.tone('other.wav', 6, 800);
+    const other = await pulse.tone('other.wav', 10, 800);
     const neighbour = pulse.play(other, { latencyMs: 40 });
     const app = record(String(tree.pid), pulse.env);
     const system = record('system', pulse.env);
@@ -112,11 +138,12 @@ describe('linux audio helper', () => {
     await app.stop();
     await system.stop();
 
-    const first = app.samples(t0 + 1500).subarray(0, 16000);
-    const all = app.samples(t0);
-    assert.ok(toneStrength(first, 440) > 0.2, `own first tone ${toneStrength(first, 440)}`);
-    assert.ok(toneStrength(all, 1500) > 0.1, `own second tone ${toneStrength(all, 1500)}`);
+    const all = app.samples();
+    const first = assertWholeTone(toneFrames(all, 440, TONE_MIN), 'own first tone');
+    const second = assertWholeTone(toneFrames(all, 1500, TONE_MIN), 'own second tone');
+    assert.ok(second.first >= first.first + first.length - 2, 'the second tone follows the first');
     assert.ok(toneStrength(all, 800) < 0.01, `the other program leaked in: ${toneStrength(all, 800)}`);
+    assert.ok(!toneFrames(all, 800, 0.05).includes(true), 'the other program leaked into a frame');
     // The user still hears both programs on the speaker the captured one plays to.
     const heard = system.samples(t0 + 1500);
     assert.ok(toneStrength(heard, 440) > 0.05 && toneStrength(heard, 800) > 0.05, 'speaker output');
@@ -130,13 +157,16 @@ describe('linux audio helper', () => {
       { env: pulse.env, stdio: 'ignore' },
     );
     const app = record(String(tree.pid), pulse.env);
-    const t0 = Date.now();
     await new Promise((r) => tree.once('close', r));
     await app.stop();
-    const heard = app.samples(t0 + 1200);
-    assert.ok(heard.length > 8000, `samples ${heard.length}`);
-    assert.ok(toneStrength(heard, 440) > 0.15, `first stream ${toneStrength(heard, 440)}`);
-    assert.ok(toneStrength(heard, 1500) > 0.15, `second stream ${toneStrength(heard, 1500)}`);
+    const heard = app.samples();
+    const low440 = toneFrames(heard, 440, TONE_MIN);
+    const high1500 = toneFrames(heard, 1500, TONE_MIN);
+    assertWholeTone(low440, 'first stream');
+    assertWholeTone(high1500, 'second stream');
+    // Sample by sample: the two streams sound in the same frames, not one after the other.
+    const together = low440.filter((on, i) => on && high1500[i]).length;
+    assert.ok(together >= TONE_FRAMES - 15, `both streams in ${together} frames`);
   });
 
   test('-List and -Watch tell who plays and who holds the microphone', async () => {

@@ -1,5 +1,6 @@
 // Types of the helper's capture module for callers written in TypeScript (its tests).
-export function mix(pending: Buffer[]): { mixed: Buffer | null; rest: Buffer[] };
+export function mixable(streams: Array<{ bytes: number; delivering: boolean }>): number;
+export function mix(pending: Buffer[], n: number): { mixed: Buffer | null; rest: Buffer[] };
 export function resolveDevice(
   device: string,
 ): Promise<{ kind: 'source'; source: string } | { kind: 'pid'; pid: number }>;

@@ -8,8 +8,10 @@ import { exists, procTable, tree } from './procs.mjs';
 const PAREC_FORMAT = ['--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=20'];
 const ID = /^[A-Za-z0-9_.:@+-]{1,255}$/;
 const MIX_MS = 20;
-// At most one second of audio waits per stream for the mixer; older audio is dropped.
+// Streams wait for each other in the mixer for one second of audio at most.
 const MAX_PENDING_BYTES = 32000;
+// A stream that delivers nothing for this long is not waited for.
+const STALL_MS = 200;
 const FOLLOW_MS = 1000;
 
 /**
@@ -52,21 +54,27 @@ export async function resolveDevice(device) {
 const MIN_WRITE_BYTES = 640;
 
 /**
- * Collects small pieces for `out` and writes them once there are MIN_WRITE_BYTES.
+ * Collects small pieces for `out` and writes them once there are MIN_WRITE_BYTES; `flush` writes
+ * what is left.
  * @param {NodeJS.WritableStream} out
- * @returns {(chunk: Buffer) => void}
+ * @returns {{ push: (chunk: Buffer) => void, flush: () => void }}
  */
 function coalescing(out) {
   /** @type {Buffer[]} */
   let parts = [];
   let size = 0;
-  return (chunk) => {
-    parts.push(chunk);
-    size += chunk.length;
-    if (size < MIN_WRITE_BYTES) return;
-    out.write(parts.length === 1 ? chunk : Buffer.concat(parts, size));
+  const flush = () => {
+    if (size > 0) out.write(parts.length === 1 ? parts[0] : Buffer.concat(parts, size));
     parts = [];
     size = 0;
+  };
+  return {
+    push(chunk) {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size >= MIN_WRITE_BYTES) flush();
+    },
+    flush,
   };
 }
 
@@ -84,7 +92,7 @@ export function captureSource(source, out, signal) {
     });
     let stderr = '';
     const write = coalescing(out);
-    rec.stdout?.on('data', (c) => write(c));
+    rec.stdout?.on('data', (c) => write.push(c));
     rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
     const stop = () => rec.kill('SIGINT');
     signal.addEventListener('abort', stop, { once: true });
@@ -98,14 +106,29 @@ export function captureSource(source, out, signal) {
 }
 
 /**
- * Sums several streams' pending samples into one run; streams with less audio contribute what
- * they have. Consumes what it mixed.
- * @param {Buffer[]} pending one buffer per stream (even byte counts)
+ * How many bytes of the streams' pending audio can be mixed now. Samples of the same moment must be
+ * summed, so the mix goes only as far as every delivering stream has delivered; a stream that has
+ * stalled, ended or not begun is not waited for, and none is held back once one stream is
+ * MAX_PENDING_BYTES ahead.
+ * @param {Array<{ bytes: number, delivering: boolean }>} streams
+ * @returns {number} an even byte count
+ */
+export function mixable(streams) {
+  const most = Math.max(0, ...streams.map((s) => s.bytes));
+  const awaited = streams.filter((s) => s.delivering).map((s) => s.bytes);
+  const n = awaited.length === 0 || most >= MAX_PENDING_BYTES ? most : Math.min(...awaited);
+  return n & ~1;
+}
+
+/**
+ * Sums the first `n` bytes of several streams' pending samples; streams with less audio contribute
+ * what they have. Consumes what it mixed.
+ * @param {Buffer[]} pending one buffer per stream
+ * @param {number} n even byte count
  * @returns {{ mixed: Buffer | null, rest: Buffer[] }}
  */
-export function mix(pending) {
-  const n = Math.max(0, ...pending.map((b) => b.length & ~1));
-  if (n === 0) return { mixed: null, rest: pending };
+export function mix(pending, n) {
+  if (n <= 0) return { mixed: null, rest: pending };
   const acc = new Int32Array(n / 2);
   for (const b of pending) {
     const len = Math.min(n, b.length & ~1) / 2;
@@ -117,9 +140,20 @@ export function mix(pending) {
 }
 
 /**
+ * @typedef {{
+ *   rec: import('node:child_process').ChildProcess,
+ *   pending: Buffer,
+ *   odd: Buffer,
+ *   delivering: boolean,
+ *   lastAt: number,
+ *   ended: boolean,
+ * }} Monitored
+ */
+
+/**
  * Records the playback streams of a process tree: each stream of the tree is monitored on its own
  * (it stays on the speaker the user hears), streams are followed as they come and go, and the
- * streams playing at once are mixed. Rejects when the process is gone.
+ * streams playing at once are mixed sample by sample. Rejects when the process is gone.
  * @param {number} root
  * @param {NodeJS.WritableStream} out
  * @param {AbortSignal} signal
@@ -127,12 +161,35 @@ export function mix(pending) {
  */
 export function captureProcess(root, out, signal) {
   return new Promise((resolve, reject) => {
-    /** @type {Map<number, { rec: import('node:child_process').ChildProcess, pending: Buffer, odd: Buffer }>} */
+    /** @type {Map<number, Monitored>} */
     const streams = new Map();
     let scanning = false;
     let again = false;
     let done = false;
     const write = coalescing(out);
+
+    // Writes what can be mixed now; a stream whose monitor has ended goes once its audio is out.
+    const pump = (/** @type {boolean} */ all = false) => {
+      const list = [...streams.values()];
+      const n = all
+        ? Math.max(0, ...list.map((s) => s.pending.length & ~1))
+        : mixable(list.map((s) => ({ bytes: s.pending.length, delivering: s.delivering })));
+      if (n > 0) {
+        const having = list.filter((s) => s.pending.length > 0);
+        if (having.length === 1) {
+          write.push(having[0].pending.subarray(0, n));
+          having[0].pending = having[0].pending.subarray(n);
+        } else {
+          const { mixed, rest } = mix(
+            list.map((s) => s.pending),
+            n,
+          );
+          list.forEach((s, i) => (s.pending = rest[i]));
+          if (mixed) write.push(mixed);
+        }
+      }
+      for (const [index, s] of streams) if (s.ended && s.pending.length < 2) streams.delete(index);
+    };
 
     const finish = (/** @type {Error | null} */ err) => {
       if (done) return;
@@ -141,6 +198,8 @@ export function captureProcess(root, out, signal) {
       clearInterval(mixer);
       events.kill('SIGTERM');
       for (const s of streams.values()) s.rec.kill('SIGINT');
+      pump(true);
+      write.flush();
       if (err) reject(err);
       else resolve();
     };
@@ -179,31 +238,46 @@ export function captureProcess(root, out, signal) {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
-      /** @type {{ rec: import('node:child_process').ChildProcess, pending: Buffer, odd: Buffer }} */
-      const entry = { rec, pending: Buffer.alloc(0), odd: Buffer.alloc(0) };
+      /** @type {Monitored} */
+      const entry = {
+        rec,
+        pending: Buffer.alloc(0),
+        odd: Buffer.alloc(0),
+        delivering: false,
+        lastAt: 0,
+        ended: false,
+      };
       streams.set(index, entry);
       rec.stdout?.on('data', (/** @type {Buffer} */ data) => {
-        // Only whole samples go on, so that passing through and mixing can take turns.
+        if (done) return;
+        // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
         let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
         entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
         c = c.subarray(0, c.length & ~1);
         if (c.length === 0) return;
-        if (streams.size === 1 && entry.pending.length === 0) return write(c);
-        const joined = Buffer.concat([entry.pending, c]);
-        entry.pending =
-          joined.length > MAX_PENDING_BYTES ? joined.subarray(joined.length - MAX_PENDING_BYTES) : joined;
+        // A stream that starts (or resumes) joins the mix from now on; the others do not wait for
+        // it before its first audio is here.
+        entry.delivering = true;
+        entry.lastAt = Date.now();
+        entry.pending = entry.pending.length ? Buffer.concat([entry.pending, c]) : c;
+        pump();
       });
-      // The stream ended (its program stopped playing): its monitor goes with it.
-      rec.on('close', () => streams.delete(index));
-      rec.on('error', () => streams.delete(index));
+      // The stream ended (its program stopped playing): its monitor goes with it, after its audio.
+      const ended = () => {
+        entry.ended = true;
+        entry.delivering = false;
+        if (!done) pump();
+      };
+      rec.on('close', ended);
+      rec.on('error', ended);
     };
 
+    // A stream that has gone quiet (paused, or its recorder starved on a busy machine) holds up the
+    // others for STALL_MS at most; its later audio is mixed in as it comes.
     const mixer = setInterval(() => {
-      const list = [...streams.values()];
-      if (list.every((s) => s.pending.length < 2)) return;
-      const { mixed, rest } = mix(list.map((s) => s.pending));
-      list.forEach((s, i) => (s.pending = rest[i]));
-      if (mixed) write(mixed);
+      const now = Date.now();
+      for (const s of streams.values()) if (s.delivering && now - s.lastAt > STALL_MS) s.delivering = false;
+      pump();
     }, MIX_MS);
 
     // New streams show up as events; the tree itself (forks) is looked at every second.
