@@ -54,14 +54,17 @@ test('after the service stops and starts again the page reconnects by itself and
   assert.ok(gaps.length >= 1, 'it tried again');
   for (const gap of gaps) assert.ok(gap >= 1400 && gap < 2500, `retry after ${gap} ms`);
 
-  service = await startService({ stateRoot, entry: STEADY_ENTRY, env });
-  assert.equal(service.port, port, 'the service comes back on its remembered port');
-  // becoming visible connects at once instead of waiting for the next retry
+  // becoming visible tries at once instead of waiting for the next retry (checked while the service is
+  // still away, so that no retry can have connected first)
+  await page.waitForTimeout(300);
   const before = attempts.length;
   const at = Date.now();
   await page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
   await until(() => attempts.length > before, 'an attempt on becoming visible', 1000);
-  assert.ok(attempts[before] - at < 400, 'connected at once');
+  assert.ok(attempts[before] - at < 400, 'tried at once');
+
+  service = await startService({ stateRoot, entry: STEADY_ENTRY, env });
+  assert.equal(service.port, port, 'the service comes back on its remembered port');
   await down.waitFor({ state: 'detached', timeout: 5000 });
 
   // the conversation of the first run was ended by the orderly stop; the state of the new run shows it so
