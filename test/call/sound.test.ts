@@ -41,8 +41,15 @@ test('a system listen hears the speakers as the customer and the microphone as t
   await sleep(1500);
   const customer = pulse.play(join(AUDIO, 'support-customer.wav'), { latencyMs: 40 });
   await once(customer, 'exit');
-  // The end of the customer's utterance is heard after a pause.
-  await sleep(2000);
+  // The end of each utterance is heard after a pause; a busy machine may take longer than the audio.
+  const heard = () => {
+    const t = rig.service.hub.get(id)!.transcript.filter((u) => u.final);
+    return (
+      channelWords(t, 'operator').join(' ') === letters(script.operator).join(' ') &&
+      channelWords(t, 'customer').join(' ') === letters(script.customer).join(' ')
+    );
+  };
+  for (let waited = 0; waited < 15_000 && !heard(); waited += 250) await sleep(250);
   const stopped = await rig.post(`/api/sessions/${id}/stop`);
   assert.deepEqual(stopped, { status: 200, json: { stopped: true } });
 
