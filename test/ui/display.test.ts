@@ -23,6 +23,7 @@ import {
 } from '../../ui/src/lib/display.ts';
 import type { CallRow, PageSession } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
+import { pageSession } from './page-session.ts';
 
 // local times below are Berlin times; Node picks the zone up when TZ changes
 process.env.TZ = 'Europe/Berlin';
@@ -30,38 +31,7 @@ process.env.TZ = 'Europe/Berlin';
 const de = textsFor('de', 'product', 'Win32');
 const en = textsFor('en', 'product', 'Win32');
 
-function session(over: Partial<PageSession> = {}): PageSession {
-  return {
-    id: 's1',
-    invitedAt: null,
-    startedAt: '2026-02-03T13:00:00.000Z',
-    endedAt: null,
-    direction: null,
-    sipgateSessionId: null,
-    state: 'live',
-    profile: null,
-    caller: null,
-    brief: { status: 'pending', text: '' },
-    transcript: [],
-    audio: null,
-    cards: [],
-    deep: null,
-    tasks: [],
-    listen: null,
-    note: null,
-    keys: [],
-    thread: null,
-    threadMoves: [],
-    also: [],
-    meeting: null,
-    calendar: null,
-    mobile: null,
-    source: 'manual',
-    line: null,
-    remote: null,
-    ...over,
-  };
-}
+const session = (over: Partial<PageSession> = {}): PageSession => pageSession(over);
 
 test('clock: minutes below an hour, hours from an hour on, rounded, never negative', () => {
   const cases: [number, string][] = [

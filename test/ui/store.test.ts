@@ -2,39 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageStore } from '../../ui/src/state/store.ts';
 import type { PageSession, Patch, StateReply } from '../../ui/src/lib/types.ts';
+import { pageSession } from './page-session.ts';
 
-function session(id: string, over: Partial<PageSession> = {}): PageSession {
-  return {
-    id,
-    invitedAt: null,
-    startedAt: '2026-02-03T13:00:00.000Z',
-    endedAt: null,
-    direction: null,
-    sipgateSessionId: null,
-    state: 'ready',
-    profile: null,
-    caller: null,
-    brief: { status: 'pending', text: '' },
-    transcript: [],
-    audio: null,
-    cards: [],
-    deep: null,
-    tasks: [],
-    listen: null,
-    note: null,
-    keys: [],
-    thread: null,
-    threadMoves: [],
-    also: [],
-    meeting: null,
-    calendar: null,
-    mobile: null,
-    source: 'general',
-    line: null,
-    remote: null,
-    ...over,
-  };
-}
+const session = (id: string, over: Partial<PageSession> = {}): PageSession =>
+  pageSession({ id, state: 'ready', source: 'general', ...over });
 
 const reply = (
   sessions: PageSession[],

@@ -16,6 +16,7 @@ import {
   wideLabels,
 } from '../../ui/src/transcript/lines.ts';
 import { modelLabel, transcriberListOf } from '../../ui/src/transcript/transcribers.ts';
+import { pageSession } from './page-session.ts';
 
 const de = textsFor('de', 'product', 'Win32');
 const en = textsFor('en', 'product', 'Win32');
@@ -23,38 +24,8 @@ const en = textsFor('en', 'product', 'Win32');
 const STARTED = '2026-02-03T13:00:00.000Z';
 const T0 = Date.parse(STARTED);
 
-function session(over: Partial<PageSession> = {}): PageSession {
-  return {
-    id: 's1',
-    invitedAt: null,
-    startedAt: STARTED,
-    endedAt: null,
-    direction: null,
-    sipgateSessionId: null,
-    state: 'live',
-    profile: null,
-    caller: null,
-    brief: { status: 'pending', text: '' },
-    transcript: [],
-    audio: null,
-    cards: [],
-    deep: null,
-    tasks: [],
-    listen: null,
-    note: null,
-    keys: [],
-    thread: null,
-    threadMoves: [],
-    also: [],
-    meeting: null,
-    calendar: null,
-    mobile: null,
-    source: 'manual',
-    line: null,
-    remote: '4930123456',
-    ...over,
-  };
-}
+const session = (over: Partial<PageSession> = {}): PageSession =>
+  pageSession({ startedAt: STARTED, remote: '4930123456', ...over });
 
 /**
  * A transcript in a short notation: `c@5` is a customer line starting 5 s after the start, `o@61.5:m2` an
