@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { errorText, log } from '../../../src/log.ts';
 import { loadLibrary, type Library } from '../hearing/library.ts';
 import { Faults, type Fault } from '../shared/faults.ts';
-import { queryOf, type RecordedRequest } from '../shared/records.ts';
+import { upgradeRecord, type RecordedRequest } from '../shared/records.ts';
 import {
   normalPath,
   refuseUpgrade,
@@ -74,16 +74,7 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(req);
-    const record: RecordedRequest = {
-      at: Date.now(),
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: queryOf(url),
-      headers: req.headers,
-      body: undefined,
-      op: 'live',
-      connection: { messages: [] },
-    };
+    const record = upgradeRecord(req, url, 'live');
     requests.push(record);
     if (!LIVE_PATH.test(normalPath(url))) return refuseUpgrade(socket, 404);
     const [refuse] = faults.take(['refuse'], 'live');

@@ -51,3 +51,21 @@ export function queryOf(url: URL): Record<string, string> {
   for (const [k, v] of url.searchParams) out[k] = v;
   return out;
 }
+
+/** The record of a WebSocket upgrade request; its messages are added as they arrive. */
+export function upgradeRecord(
+  req: { method?: string; headers: IncomingHttpHeaders },
+  url: URL,
+  op: string,
+): RecordedRequest {
+  return {
+    at: Date.now(),
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: queryOf(url),
+    headers: req.headers,
+    body: undefined,
+    op,
+    connection: { messages: [] },
+  };
+}

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { loadLibrary, type Library } from '../hearing/library.ts';
 import { Faults, type Fault } from '../shared/faults.ts';
-import { queryOf, type RecordedRequest } from '../shared/records.ts';
+import { upgradeRecord, type RecordedRequest } from '../shared/records.ts';
 import {
   normalPath,
   refuseUpgrade,
@@ -66,16 +66,7 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(req);
-    const record: RecordedRequest = {
-      at: Date.now(),
-      method: req.method ?? 'GET',
-      path: url.pathname,
-      query: queryOf(url),
-      headers: req.headers,
-      body: undefined,
-      op: 'transcribe',
-      connection: { messages: [] },
-    };
+    const record = upgradeRecord(req, url, 'transcribe');
     requests.push(record);
     if (normalPath(url) !== '/transcribe-websocket') return refuseUpgrade(socket, 404);
     const [refuse] = faults.take(['refuse'], 'transcribe');
