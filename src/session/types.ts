@@ -1,4 +1,5 @@
 /** The record of one conversation and its parts, as kept in the call file and sent to the page. */
+export type { DeepEntry, DeepEntryKind, DeepQuota, DeepRecord, DeepStatus } from './deep-record.ts';
 
 export type Channel = 'customer' | 'operator';
 export const CHANNELS: readonly Channel[] = ['customer', 'operator'];
@@ -137,8 +138,10 @@ export interface Digest {
 
 export interface TimelineEvent {
   at: number;
-  kind: 'frames' | 'interim' | 'final';
-  channel: Channel;
+  /** `answer`: the agent answered; `n` is the answer's length. */
+  kind: 'frames' | 'interim' | 'final' | 'answer';
+  /** The audio channel; none for the agent's answers. */
+  channel?: Channel;
   n?: number;
   audioEnd?: number;
 }

@@ -5,6 +5,7 @@ export type { Fault, FaultMatch } from './shared/faults.ts';
 export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './shared/records.ts';
 export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';
 export { DEFAULT_AGENT, DEFAULT_BRIEF, DEFAULT_CARD } from './gemini/replies.ts';
+export { agentReply, searchReply, toolTurn, urlReply } from './gemini/agent.ts';
 export { UNKNOWN_WORD } from './hearing/listener.ts';
 export {
   DEFAULT_CLIPS_DIR,

@@ -1,6 +1,14 @@
 /** Scripted model replies per request kind, their defaults, and the response JSON built from them. */
 import type { IncomingHttpHeaders } from 'node:http';
-import { modalityDetails, textTokens, type GenerateRequest, type Part, type TokenCount } from './content.ts';
+import { AGENT_FALLBACK, agentReply } from './agent.ts';
+import {
+  modalityDetails,
+  textTokens,
+  type Content,
+  type GenerateRequest,
+  type Part,
+  type TokenCount,
+} from './content.ts';
 import { sampleFromSchema } from './schema-sample.ts';
 
 export interface ModelReply {
@@ -13,6 +21,10 @@ export interface ModelReply {
   /** Default `STOP`. */
   finishReason?: string;
   groundingMetadata?: unknown;
+  /** The pages read through URL context, as the candidate's `urlContextMetadata`. */
+  urlContextMetadata?: unknown;
+  /** Parts sent before the text, in the first chunk (a built-in tool's call and response). */
+  before?: Part[];
   /** A blocked prompt: no candidates, `promptFeedback.blockReason` instead. */
   blockReason?: string;
   /** Fields that replace the computed `usageMetadata` numbers. */
@@ -26,6 +38,8 @@ export interface ModelCall {
   headers: IncomingHttpHeaders;
   /** What the peer heard in the request's inline audio (words joined by blanks). */
   heard: string;
+  /** The contents of the context cache the request names (none without one). */
+  cached?: Content[];
 }
 
 export type ReplyValue = string | ModelReply;
@@ -37,8 +51,7 @@ export const DEFAULT_BRIEF =
   '## Überblick\nFrau Keller von der Nordlicht GmbH ruft an; sie ist seit 2021 Kundin. ' +
   'Zuletzt ging es um das Paket für zehn Mitarbeiter.\n\n' +
   '## Worauf achten\n- Offenes Angebot vom 12. Mai\n- Wunsch nach monatlicher Abrechnung';
-export const DEFAULT_AGENT =
-  'Notiert: Der Kunde fragt nach dem Preis für zehn Mitarbeiter. Ich habe das im Thread vermerkt.';
+export const DEFAULT_AGENT = AGENT_FALLBACK;
 export const DEFAULT_CARD = {
   say: 'Fragen Sie, ob das Paket für zehn Mitarbeiter passt.',
   fact: { text: 'Das Paket für zehn Mitarbeiter kostet 490 Euro im Monat.', source: 'Preisliste 2026' },
@@ -54,7 +67,7 @@ export function defaultReply(call: ModelCall): ReplyValue {
   if (call.kind === 'card' || config.responseMimeType === 'application/json')
     return JSON.stringify(DEFAULT_CARD);
   if (call.kind === 'brief') return DEFAULT_BRIEF;
-  if (call.kind === 'agent') return DEFAULT_AGENT;
+  if (call.kind === 'agent') return agentReply(call);
   return DEFAULT_TEXT;
 }
 
@@ -125,6 +138,7 @@ export function replyChunks(reply: ModelReply, ctx: ReplyContext): Record<string
   for (let i = 0; i < count; i++) {
     const last = i === count - 1;
     const parts: Part[] = [];
+    if (i === 0) parts.push(...(reply.before ?? []));
     if (i < pieces.length) parts.push({ text: pieces[i] });
     if (last) parts.push(...extra);
     sent += i < pieces.length ? pieces[i] : '';
@@ -133,6 +147,7 @@ export function replyChunks(reply: ModelReply, ctx: ReplyContext): Record<string
     if (last) {
       candidate.finishReason = reply.finishReason ?? 'STOP';
       if (reply.groundingMetadata) candidate.groundingMetadata = reply.groundingMetadata;
+      if (reply.urlContextMetadata) candidate.urlContextMetadata = reply.urlContextMetadata;
     }
     chunks.push({ candidates: [candidate], usageMetadata: usage(sent, last ? extra : []), ...base });
   }
