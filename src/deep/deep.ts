@@ -562,7 +562,8 @@ export class Deep {
       if (limit) d.quota = limit;
       else if (!failed && d.quota) d.quota = null; // a turn went through: the limit is no longer spent
       if (summary !== undefined) d.summary = summary;
-      if (d.status === 'working') d.status = 'idle';
+      // still working while a message written meanwhile waits for the next turn
+      if (d.status === 'working' && run.pending.length === 0) d.status = 'idle';
     });
     if (run.closingTaken) run.summaryDone?.();
   }

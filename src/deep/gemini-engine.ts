@@ -43,10 +43,14 @@ export const RETRY_MS = 1000;
 export const CACHE_TTL_MINUTES = 30;
 export const CACHE_RENEW_BEFORE_MS = 120_000;
 export const DEFAULT_AGENT_MODEL = 'gemini-3.8-flash';
+/** A stream that sends nothing for this long is given up, so a stuck model cannot hold the session. */
+export const STALL_MS = 60_000;
 
 export interface GeminiEngineOptions {
   /** The wait before the one retry of a request that wrote nothing. */
   retryMs?: number;
+  /** How long a stream may send nothing before it is given up. */
+  stallMs?: number;
 }
 
 /** The registry's engine `gemini`: neither keyed nor tasking. */
@@ -80,6 +84,7 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
   readonly #abort = new AbortController();
   readonly #model: string;
   readonly #retryMs: number;
+  readonly #stallMs: number;
   #busy = false;
   #ending = false;
   #gone = false;
@@ -92,6 +97,7 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
     super();
     this.#model = options.cfg.model || DEFAULT_AGENT_MODEL;
     this.#retryMs = engineOptions.retryMs ?? RETRY_MS;
+    this.#stallMs = engineOptions.stallMs ?? STALL_MS;
     const t = options.threads;
     this.#tools = t ? threadTools(t.url, t.call, t.token) : null;
     this.tooling = tooling(this.#tools, options.cfg.tools ?? DEFAULT_TOOLS, client.vertexai === true);
@@ -217,7 +223,17 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
       texts.push(block);
       block = null;
     };
+    const stall = new AbortController();
+    let stallTimer: NodeJS.Timeout | undefined;
+    const watch = (): void => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(
+        () => stall.abort(new Error(`the answer stalled for ${Math.ceil(this.#stallMs / 1000)} s`)),
+        this.#stallMs,
+      );
+    };
     try {
+      watch();
       const stream = generateStream(this.client, {
         model: this.#model,
         contents,
@@ -227,9 +243,10 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
         thinking: this.options.cfg.thinking ?? 'low',
         kind: 'agent',
         call: this.options.call,
-        signal: this.#abort.signal,
+        signal: AbortSignal.any([this.#abort.signal, stall.signal]),
       });
       for await (const chunk of stream) {
+        watch();
         if (chunk.usageMetadata) usage = chunk.usageMetadata;
         const candidate = chunk.candidates?.[0];
         const content = candidate?.content;
@@ -277,8 +294,9 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
         }
       }
       endBlock();
-    } catch (e) {
+    } catch (caught) {
       endBlock();
+      const e: unknown = stall.signal.aborted && !this.#abort.signal.aborted ? stall.signal.reason : caught;
       if (cache) {
         log.warn('agent history cache not read, sent whole', {
           call: this.options.call,
@@ -289,6 +307,8 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
       if (wrote || retry || this.#abort.signal.aborted) throw e;
       await sleep(this.#retryMs, undefined, { signal: this.#abort.signal });
       return this.#round(input, texts, true);
+    } finally {
+      clearTimeout(stallTimer);
     }
     const used = tokens(usage);
     this.usd += meter({ kind: 'agent', model: this.#model, ...used, searches, call: this.options.call });

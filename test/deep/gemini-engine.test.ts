@@ -22,6 +22,7 @@ const agents: GeminiAgent[] = [];
 function start(over: Partial<EngineOptions> = {}, cfg: Partial<DeepConfig> = {}): Driven {
   const engine = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }), {
     retryMs: 20,
+    stallMs: 300,
   });
   const inst = engine.start({
     call: 'call-1',
@@ -285,6 +286,17 @@ describe('the Gemini agent engine', () => {
     assert.equal(result.subtype, 'error');
     assert.equal(result.result, 'Gemini: stream broke');
     assert.deepEqual(d.texts(), ['Ein ']);
+  });
+
+  it('gives up a stalled stream, failing the turn, and answers the next message', async () => {
+    peer.script('agent', [{ chunks: ['Moment ', 'noch'] }, 'Jetzt geht es.']);
+    peer.fault({ type: 'stall', afterMessages: 1, kind: 'agent', times: 1 });
+    const d = start();
+    d.send('Hallo');
+    const result = await d.result();
+    assert.equal(result.result, 'Gemini: the answer stalled for 1 s');
+    d.send('Und jetzt?');
+    assert.equal((await d.result(2)).result, 'Jetzt geht es.');
   });
 
   it('marks a spent limit with its status and the time it resets', async () => {

@@ -1,6 +1,6 @@
 /**
  * The agent's side of the peer: a default reply that reads what the agent was sent (the user's typed
- * question answered from the facts, a pass on plain conversation, a summary at the end), and builders of
+ * question answered from the facts, a pass on anything else, a summary at the end), and builders of
  * scripted turns: a thread tool called with arguments and then answered once its response comes back, and
  * answers grounded on a web search or on pages read through URL context.
  */
@@ -60,7 +60,8 @@ export function bestFact(call: ModelCall, question: string): string | null {
 
 /**
  * The default reply to an agent request. The user's question is answered from the fact that fits it best;
- * a message of conversation alone is passed; the end of the conversation gets a short summary in German.
+ * the end of the conversation gets a short summary in German; anything else (facts, conversation, news) is
+ * passed.
  */
 export function agentReply(call: ModelCall): ModelReply {
   const responses = responsesOf(call);
@@ -79,8 +80,7 @@ export function agentReply(call: ModelCall): ModelReply {
     const last = lines.at(-1)?.replace(/^\[\d+:\d\d\] (customer|operator): /, '') ?? 'nichts';
     return { text: `## Zusammenfassung\n- ${lines.length} Gesprächszeilen\n- Zuletzt: ${last}` };
   }
-  if (text.startsWith('Conversation:')) return { text: 'PASS' };
-  return { text: AGENT_FALLBACK };
+  return { text: 'PASS' };
 }
 
 /**
