@@ -1,14 +1,156 @@
-import { Bot } from 'lucide-react';
-import { usePage } from '../app/context.ts';
+import { ArrowUp, Bot } from 'lucide-react';
+import { Tooltip } from 'radix-ui';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { AgentRow } from '../agent/AgentRows.tsx';
+import {
+  deepOfPage,
+  displayRows,
+  emptyLine,
+  newestText,
+  titleState,
+  type DeepRecord,
+} from '../agent/rows.ts';
+import { usePage, usePageState } from '../app/context.ts';
+import { useFollow } from '../app/follow.ts';
 import { Pane, PaneEmpty } from '../app/Pane.tsx';
+import { timeOfDay } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';
+import type { Texts } from '../text/index.ts';
+import '../styles/agent.css';
 
-/** The middle pane: what the agent beside the call writes. */
+function TitleBar({ deep, t }: { deep: DeepRecord; t: Texts }) {
+  const state = titleState(deep);
+  if (state.kind === 'quota') {
+    const time = state.until !== null ? timeOfDay(state.until) : null;
+    return (
+      <Tooltip.Root>
+        <Tooltip.Trigger asChild>
+          <span className="badge ag-chip ag-chip-warn" data-chip="quota" tabIndex={0}>
+            {t.agent.paused}
+            {time ? t.agent.pausedUntil(time) : ''}
+          </span>
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content className="tooltip" sideOffset={4}>
+            <strong>{t.agent.quotaSpent}</strong>
+            {time ? <div>{t.agent.availableFrom(time)}</div> : null}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <span
+        className="badge ag-chip ag-chip-bad"
+        data-chip="failed"
+        title={state.error ?? t.agent.failedAlone}
+      >
+        {t.agent.failed}
+      </span>
+    );
+  }
+  return (
+    <span className="ag-state" data-state={state.status}>
+      {state.spinner ? <span className="spinner" aria-hidden /> : null}
+      {t.session.deepStates[state.status] ?? state.status}
+    </span>
+  );
+}
+
+function InstructionField({ shown, deep, t }: { shown: PageSession; deep: DeepRecord | null; t: Texts }) {
+  const { action, store } = usePage();
+  const { focusDeep } = usePageState(store);
+  const [text, setText] = useState('');
+  const area = useRef<HTMLTextAreaElement>(null);
+  const quota = deep?.quota ?? null;
+  const until = quota?.until != null ? timeOfDay(quota.until) : null;
+
+  // the field's text belongs to the conversation on screen
+  useEffect(() => setText(''), [shown.id]);
+  useEffect(() => {
+    if (focusDeep > 0) area.current?.focus();
+  }, [focusDeep]);
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  const send = (): void => {
+    if (text.trim() === '') return;
+    const typed = text;
+    setText('');
+    void action(`/api/sessions/${encodeURIComponent(shown.id)}/deep`, { text: typed });
+  };
+  const onKey = (e: KeyboardEvent<HTMLTextAreaElement>): void => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+  const placeholder = quota
+    ? `${t.agent.placeholderPaused}${until ? t.agent.pausedUntil(until) : ''}`
+    : t.agent.placeholder;
+  return (
+    <div className="ag-field">
+      <textarea
+        ref={area}
+        rows={1}
+        value={text}
+        disabled={quota !== null}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKey}
+      />
+      {quota ? null : (
+        <button
+          type="button"
+          className="ag-send"
+          aria-label={t.agent.send}
+          title={t.agent.send}
+          disabled={text.trim() === ''}
+          onClick={send}
+        >
+          <ArrowUp size={15} aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The middle pane: what the agent beside the call writes, and the field to instruct it. */
 export function AgentPane({ shown }: { shown: PageSession | null }) {
   const { texts: t } = usePage();
+  const deep = deepOfPage(shown);
+  const output = deep?.output;
+  const rows = useMemo(() => displayRows(output ?? []), [output]);
+  const newest = newestText(rows);
+  const list = useRef<HTMLDivElement>(null);
+  const follow = useFollow(list, rows, shown?.id ?? null);
+  const running = shown !== null && shown.state !== 'ended';
+  const empty = emptyLine(shown);
   return (
-    <Pane kind="claude" icon={Bot} title={t.common.claude} className="pane-agent">
-      {shown ? null : <PaneEmpty>{t.panes.startsNext}</PaneEmpty>}
+    <Pane
+      kind="claude"
+      icon={Bot}
+      title={t.common.claude}
+      className="pane-agent"
+      busy={deep?.status === 'starting' || deep?.status === 'working'}
+      actions={deep ? <TitleBar deep={deep} t={t} /> : undefined}
+    >
+      <div className="ag-rows" ref={list} {...follow}>
+        {rows.length === 0 ? (
+          <PaneEmpty spinner={empty.spinner}>{t.agent.empty[empty.line]}</PaneEmpty>
+        ) : (
+          rows.map((e) => (
+            <AgentRow key={e.id} e={e} newest={e.id === newest} paused={Boolean(deep?.quota)} t={t} />
+          ))
+        )}
+      </div>
+      {running ? <InstructionField shown={shown} deep={deep} t={t} /> : null}
     </Pane>
   );
 }

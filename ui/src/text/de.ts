@@ -99,6 +99,29 @@ export function german({ naming, system, mac }: TextContext) {
     dialog: {
       close: 'Schließen',
     },
+    agent: {
+      paused: 'pausiert',
+      pausedUntil: (time: string) => ` bis ${time}`,
+      quotaSpent: 'Claude-Kontingent aufgebraucht',
+      availableFrom: (time: string) => `wieder verfügbar ab ${time}`,
+      failed: 'ausgefallen',
+      failedAlone: `${naming.subject} ist ausgefallen`,
+      empty: {
+        noConversation: 'Startet mit dem nächsten Anruf.',
+        reading: 'Liest mit und meldet sich, wenn es etwas beizutragen hat.',
+        endedQuiet: 'Hat in diesem Gespräch nichts angemerkt.',
+        firstInstruction: 'Startet mit der ersten Anweisung.',
+        soon: 'Liest gleich mit …',
+        none: `Keine ${naming.session} in diesem Gespräch.`,
+      },
+      delivered: 'zugestellt',
+      sent: 'gesendet',
+      answeredAfter: (seconds: string) => `Antwort nach ${seconds}`,
+      cut: 'abgebrochen',
+      placeholder: `Anweisung ${naming.to}, Enter sendet`,
+      placeholderPaused: `${naming.subject} pausiert`,
+      send: 'Senden',
+    },
     session: {
       reasons: {
         line: 'Leitung erkannt',

@@ -96,6 +96,29 @@ export function english({ naming, system }: TextContext): Texts {
     dialog: {
       close: 'Close',
     },
+    agent: {
+      paused: 'paused',
+      pausedUntil: (time: string) => ` until ${time}`,
+      quotaSpent: 'Claude allowance used up',
+      availableFrom: (time: string) => `available again from ${time}`,
+      failed: 'failed',
+      failedAlone: `${naming.subject} has failed`,
+      empty: {
+        noConversation: 'Starts with the next call.',
+        reading: 'Reads along and speaks up when it has something to add.',
+        endedQuiet: 'Had nothing to add in this conversation.',
+        firstInstruction: 'Starts with the first instruction.',
+        soon: 'Reading along shortly …',
+        none: `No ${naming.session} in this conversation.`,
+      },
+      delivered: 'delivered',
+      sent: 'sent',
+      answeredAfter: (seconds: string) => `Answer after ${seconds}`,
+      cut: 'cut off',
+      placeholder: `Instruction ${naming.to}, Enter sends`,
+      placeholderPaused: `${naming.subject} paused`,
+      send: 'Send',
+    },
     session: {
       reasons: {
         line: 'Line recognised',
