@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
+import { geminiEngine } from './deep/gemini-engine.ts';
 import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
@@ -146,7 +147,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     profiles,
     null,
     () => ({ deleteCache: (name: string) => deleteCache(ai(), { kind: 'cache', name }) }),
-    { ...(opts.engines ?? {}) },
+    { gemini: geminiEngine(ai), ...(opts.engines ?? {}) },
     providers,
     opts.transcriber ?? {},
     desktop,

@@ -2,6 +2,7 @@
  * The orchestrator's fields and the context half of its work: the load of each session (its profile,
  * caller and facts), the briefing cache's release, and filing into threads. `Orvane` adds the lifecycle.
  */
+import type { DeepContext } from '../deep/run.ts';
 import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import { errorText, log } from '../log.ts';
@@ -106,6 +107,17 @@ export class OrvaneContext {
       if (s.state === 'loading') s.state = 'ready';
     });
     return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };
+  }
+
+  /**
+   * The agent's context: the call's profile and facts, and what the customer-data connection has new. Null
+   * without a load. (Until threads are filed the facts carry no thread list.)
+   */
+  async deepContext(id: string): Promise<DeepContext | null> {
+    const task = this.loads.get(id);
+    if (!task) return null;
+    const rec = await task;
+    return { profile: rec.profile, data: rec.data, news: () => null };
   }
 
   /** The live threads with their tallies, the most recently active first; empty while there is no thread store. */

@@ -3,6 +3,9 @@
  * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
  */
 import { CallAudio } from '../audio/call-audio.ts';
+import { Deep } from '../deep/deep.ts';
+import { engineRegistry } from '../deep/engines.ts';
+import type { DeepEntry } from '../session/deep-record.ts';
 import { errorText, log } from '../log.ts';
 import { newSession } from '../session/session.ts';
 import type { Channel, MeetingRecord, Session } from '../session/types.ts';
@@ -29,6 +32,7 @@ export class Orvane extends OrvaneContext {
 
   constructor(...args: ConstructorParameters<typeof OrvaneContext>) {
     super(...args);
+    this.deep = new Deep(this.hub, (id) => this.deepContext(id), engineRegistry(this.engines));
     if (this.providers.length > 0) {
       this.audio = new CallAudio(this.hub, this.providers, {
         ...this.audioOptions,
@@ -202,6 +206,17 @@ export class Orvane extends OrvaneContext {
       if (!this.deep || !deep || deep.mode !== 'auto' || !s || s.state === 'ended') return;
       this.deep.start(id, deep);
     });
+  }
+
+  /** The user's instruction to the call's agent; starts the agent when it has none yet. */
+  async instruct(id: string, text: string): Promise<DeepEntry | null> {
+    const s = this.hub.sessions.get(id);
+    if (!s || s.state === 'ended') throw new Refused(REFUSAL.noConversation);
+    const profile = this.profileOf(id) ?? (await this.loads.get(id))?.profile ?? undefined;
+    const cfg = profile?.deep;
+    if (!cfg || cfg.mode === 'off') throw new Refused(REFUSAL.agentOff(profile?.name ?? ''));
+    if (text.trim() === '') throw new Refused(REFUSAL.emptyInstruction);
+    return (await this.deep?.instruct(id, text.trim(), cfg)) ?? null;
   }
 
   /** After each final transcript line of a session: the cards, then the agent. */

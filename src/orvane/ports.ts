@@ -3,6 +3,8 @@
  * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
  * left null means the conversation runs without that piece.
  */
+import type { DeepConfig } from '../deep/exchange.ts';
+import type { DeepEntry } from '../session/deep-record.ts';
 import type { Channel, Session } from '../session/types.ts';
 import type { Listen } from './listen.ts';
 
@@ -12,7 +14,11 @@ export interface ProfileLike {
   language?: string;
   ignoreCallers?: readonly string[];
   cards?: { mode: string; cadenceSeconds?: number };
-  deep?: ({ mode: string } & Record<string, unknown>) | null;
+  deep?: DeepConfig | null;
+  /** The agent's instruction text. */
+  deepPrompt?: string;
+  /** The tasking instruction, for an engine that offers tasks. */
+  tasksPrompt?: string;
 }
 
 /** The description of a call handed to `open` and `prefetch`. */
@@ -83,7 +89,11 @@ export interface CardWriter {
 }
 
 export interface AgentManager {
-  start(id: string, config: Record<string, unknown>): void;
+  start(id: string, config: DeepConfig): void;
+  /** The user's instruction; the agent's new row, or null when no agent took it. */
+  instruct(id: string, text: string, config: DeepConfig): Promise<DeepEntry | null>;
+  /** A message of the orchestrator to the call's agent. */
+  tell(id: string, text: string): void;
   /** A visible row in the agent pane; its id, or null when the session has no agent. */
   note(id: string, text: string): number | null;
   /** The service's own address and the agent secret, for the tool programs of agents started from now on. */

@@ -122,6 +122,14 @@ export function createApi(
         reply(response, 200, { stopped: true });
       },
     ],
+    [
+      route('/api/sessions/<id>/deep'),
+      async ({ params, body, response }) => {
+        const entry = await orvane.instruct(params[0], text(body.text) ?? '');
+        if (!entry) throw new Refused(REFUSAL.noAgentSession);
+        reply(response, 202, { entry: entry.id });
+      },
+    ],
     [route('/api/sessions/<id>/tasks/<id>'), amendTask],
     [route('/api/sessions/<id>/tasks'), assignTask],
     [

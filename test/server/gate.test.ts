@@ -128,6 +128,7 @@ describe('access gate over a real socket', () => {
       ['POST', '/api/general'],
       ['POST', '/api/stop'],
       ['POST', `/api/sessions/${s.id}/stop`],
+      ['POST', `/api/sessions/${s.id}/deep`],
       ['POST', '/api/threads'],
       ['DELETE', `/api/sessions/${s.id}/tasks`],
     ];

@@ -22,7 +22,14 @@ export class RecordingAgents implements AgentManager {
   url = '';
   secret = '';
   notes: string[] = [];
+  told: string[] = [];
   start(): void {}
+  async instruct(): Promise<null> {
+    return null;
+  }
+  tell(_id: string, text: string): void {
+    this.told.push(text);
+  }
   onFinal(): void {}
   async end(): Promise<void> {}
   note(_id: string, text: string): number {
