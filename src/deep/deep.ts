@@ -327,10 +327,15 @@ export class Deep {
     if (!inst || !this.#writable(inst)) return;
     run.pending.push({ text, entries, closing });
     inst.stdin.write(`${userLine(text)}\n`);
-    this.hub.update(id, (s) => {
-      const d = deepOf(s);
-      if (d && d.status !== 'failed') d.status = 'working';
-    });
+    // saved with the turn's result: every saved change rewrites the whole call file
+    this.hub.update(
+      id,
+      (s) => {
+        const d = deepOf(s);
+        if (d && d.status !== 'failed') d.status = 'working';
+      },
+      false,
+    );
   }
 
   #unsent(run: Run, s: Session): Utterance[] {
@@ -344,7 +349,11 @@ export class Deep {
     const lines = this.#unsent(run, s);
     if (lines.length === 0) return { block: '', entries: [] };
     for (const u of lines) run.sent.add(u.id);
-    const entry = this.#add(id, { kind: 'lines', text: '', ids: lines.map((u) => u.id), delivered: false });
+    const entry = this.#add(
+      id,
+      { kind: 'lines', text: '', ids: lines.map((u) => u.id), delivered: false },
+      false,
+    );
     return { block: linesBlock(lines, s.startedAt), entries: entry ? [entry.id] : [] };
   }
 
@@ -404,9 +413,13 @@ export class Deep {
     const [msg] = run.pending.splice(i, 1);
     if (msg.closing) run.closingTaken = true;
     const ids = new Set(msg.entries);
-    this.hub.update(id, (s) => {
-      for (const e of deepOf(s)?.output ?? []) if (ids.has(e.id)) e.delivered = true;
-    });
+    this.hub.update(
+      id,
+      (s) => {
+        for (const e of deepOf(s)?.output ?? []) if (ids.has(e.id)) e.delivered = true;
+      },
+      false,
+    );
     for (const eid of msg.entries) {
       if (this.#entry(id, eid)?.kind !== 'operator') continue;
       run.waiting.push(eid);
@@ -417,26 +430,39 @@ export class Deep {
   #streamEvent(id: string, run: Run, event: Row | null): void {
     if (!event) return;
     if (event.type === 'content_block_start' && rec(event.content_block)?.type === 'text') {
-      run.receiving = this.#newText(id, run);
+      // the block's entry is made with its first piece, so the first words reach the page in one change
+      run.receiving = null;
       return;
     }
     const delta = rec(event.delta);
     if (event.type !== 'content_block_delta' || delta?.type !== 'text_delta') return;
-    if (typeof delta.text !== 'string') return;
-    if (run.receiving === null || !this.#entry(id, run.receiving)) run.receiving = this.#newText(id, run);
-    const target = run.receiving;
-    let sofar = '';
+    const piece = delta.text;
+    if (typeof piece !== 'string') return;
+    const at = Date.now();
     this.hub.update(
       id,
       (s) => {
-        const e = deepOf(s)?.output.find((x) => x.id === target);
-        if (!e) return;
-        e.text += delta.text as string;
-        sofar = e.text;
+        const d = deepOf(s);
+        if (!d) return;
+        let e = run.receiving === null ? undefined : d.output.find((x) => x.id === run.receiving);
+        if (e) e.text += piece;
+        else {
+          const last = d.output[d.output.length - 1];
+          e = {
+            id: last ? last.id + 1 : 1,
+            at,
+            kind: 'text',
+            text: piece,
+            streaming: true,
+            closing: run.closingTaken,
+          };
+          d.output.push(e);
+          run.receiving = e.id;
+        }
+        if (!isPass(e.text)) this.#markAnswered(d, run, at);
       },
       false,
     );
-    if (!isPass(sofar)) this.#answered(id, run);
   }
 
   #newText(id: string, run: Run): number | null {
@@ -481,16 +507,26 @@ export class Deep {
   /** The engine's first words that are not a pass: every instruction waiting for them is answered. */
   #answered(id: string, run: Run): void {
     if (run.waiting.length === 0) return;
-    const now = Date.now();
+    const at = Date.now();
+    this.hub.update(
+      id,
+      (s) => {
+        const d = deepOf(s);
+        if (d) this.#markAnswered(d, run, at);
+      },
+      false,
+    );
+  }
+
+  #markAnswered(d: DeepRecord, run: Run, now: number): void {
+    if (run.waiting.length === 0) return;
     const waiting = new Set(run.waiting);
     run.waiting = [];
-    this.hub.update(id, (s) => {
-      for (const e of deepOf(s)?.output ?? []) {
-        if (!waiting.has(e.id)) continue;
-        e.firstWordMs = now - e.at;
-        run.firstWords.push(e.firstWordMs);
-      }
-    });
+    for (const e of d.output) {
+      if (!waiting.has(e.id)) continue;
+      e.firstWordMs = now - e.at;
+      run.firstWords.push(e.firstWordMs);
+    }
   }
 
   #result(id: string, run: Run, row: Row): void {

@@ -31,6 +31,8 @@ export interface RecordedRequest {
   kind?: string;
   /** WebSocket connections: the messages the client sent. */
   connection?: ConnectionRecord;
+  /** Streamed replies: when the first chunk was written (epoch ms, with fractions). */
+  firstChunkAt?: number;
 }
 
 export function recordMessage(conn: ConnectionRecord, data: Buffer, binary: boolean): ReceivedMessage {
