@@ -34,6 +34,8 @@ export interface PaneRigOptions {
   pace?: number;
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
+  /** Another entry of the service than the transcript tests' own. */
+  entry?: string;
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -49,7 +51,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
     }
     const service = await startService({
       stateRoot,
-      entry: ENTRY,
+      entry: opts.entry ?? ENTRY,
       env: {
         GEMINI_API_KEY: KEY,
         GEMINI_BASE_URL: gemini.url,
