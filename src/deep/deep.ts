@@ -143,8 +143,9 @@ export class Deep {
   async instruct(id: string, text: string, cfg: DeepConfig): Promise<DeepEntry | null> {
     if (!this.#runs.has(id) && !this.hub.get(id)?.deep) this.start(id, cfg);
     const run = this.#runs.get(id);
-    if (!run || !(await run.started) || run.ended || this.#runs.get(id) !== run) return null;
-    if (!run.instance || !this.#writable(run.instance)) return null;
+    if (!run || !(await this.#settled(run)) || run.ended || this.#runs.get(id) !== run) return null;
+    if (!run.instance || !this.#writable(run.instance) || this.hub.get(id)?.deep?.status === 'failed')
+      return null;
     const entry = this.#add(id, { kind: 'operator', text, delivered: false });
     if (!entry) return null;
     run.asked += 1;
@@ -156,7 +157,7 @@ export class Deep {
   onFinal(id: string): void {
     const run = this.#runs.get(id);
     if (!run) return;
-    void run.started.then((ok) => {
+    void this.#settled(run).then((ok) => {
       const s = this.hub.get(id);
       if (!ok || run.ended || !s || this.#runs.get(id) !== run || !turnEnded(s.transcript)) return;
       const unsent = this.#unsent(run, s);
@@ -169,7 +170,7 @@ export class Deep {
   tell(id: string, text: string): void {
     const run = this.#runs.get(id);
     if (!run) return;
-    void run.started.then((ok) => {
+    void this.#settled(run).then((ok) => {
       if (!ok || this.#runs.get(id) !== run || run.ended) return;
       const { block, entries } = this.#block(id, run);
       this.#write(id, run, block + text, entries);
@@ -188,7 +189,7 @@ export class Deep {
     if (!run || run.ended) return;
     run.ended = true;
     this.#stopTimer(run);
-    const ok = await run.started;
+    const ok = await this.#settled(run);
     const inst = run.instance;
     if (ok && inst && this.#writable(inst)) {
       const summary = new Promise<void>((r) => (run.summaryDone = r));
@@ -212,6 +213,17 @@ export class Deep {
   }
 
   // ---- start-up
+
+  /** The start-up's outcome, following a restart on another key that began meanwhile. */
+  async #settled(run: Run): Promise<boolean> {
+    let started = run.started;
+    let ok = await started;
+    while (started !== run.started) {
+      started = run.started;
+      ok = await started;
+    }
+    return ok;
+  }
 
   async #startUp(id: string, run: Run, sessionId: string): Promise<boolean> {
     const context = await Promise.resolve(this.contextOf(id)).catch((e: unknown) => {
@@ -245,6 +257,8 @@ export class Deep {
     const profile = context.profile;
     const tasks = run.engine.tasking && this.serviceUrl ? (profile?.tasksPrompt ?? null) : null;
     this.#write(id, run, firstMessage(context.data, profile?.deepPrompt ?? '', tasks), []);
+    // an engine that refused its key at once has already been replaced
+    if (run.instance !== inst) return false;
     run.ok = true;
     run.timer = setInterval(() => void this.#tick(id, run), this.#feedEveryMs);
     run.timer.unref();
@@ -324,10 +338,10 @@ export class Deep {
 
   #write(id: string, run: Run, text: string, entries: number[], closing = false): void {
     const inst = run.instance;
-    if (!inst || !this.#writable(inst)) return;
+    if (!inst || !this.#writable(inst) || this.hub.get(id)?.deep?.status === 'failed') return;
     run.pending.push({ text, entries, closing });
-    inst.stdin.write(`${userLine(text)}\n`);
-    // saved with the turn's result: every saved change rewrites the whole call file
+    // before the line: an engine may answer while it is being written. Saved with the turn's result, since
+    // every saved change rewrites the whole call file.
     this.hub.update(
       id,
       (s) => {
@@ -336,6 +350,7 @@ export class Deep {
       },
       false,
     );
+    inst.stdin.write(`${userLine(text)}\n`);
   }
 
   #unsent(run: Run, s: Session): Utterance[] {
