@@ -98,7 +98,7 @@ export function threadTools(url: string, call: string, token: string): Record<Th
       description:
         'One thread: what it is about and every kept conversation in it, with summaries and the newest transcripts.',
       schema: { type: 'object', properties: { thread_id: THREAD_ID }, required: ['thread_id'] },
-      run: (args) => view(pathId(args.thread_id)),
+      run: async (args) => view(pathId(args.thread_id)),
     },
     move_to_thread: {
       description:
@@ -190,7 +190,7 @@ export function threadTools(url: string, call: string, token: string): Record<Th
         properties: { thread_id: THREAD_ID, about: { type: 'string' } },
         required: ['thread_id', 'about'],
       },
-      run: (args) => request(`/api/threads/${pathId(args.thread_id)}`, { about: args.about }),
+      run: async (args) => request(`/api/threads/${pathId(args.thread_id)}`, { about: args.about }),
     },
   };
 }
