@@ -617,6 +617,20 @@ export class Deep {
       if (d.status === 'working' && run.pending.length === 0) d.status = 'idle';
     });
     if (run.closingTaken) run.summaryDone?.();
+    if (limit?.until) this.#liftAt(id, limit.until);
+  }
+
+  /** A limit with a known reset time lifts then, even when no turn has gone through since. */
+  #liftAt(id: string, until: number): void {
+    const timer = setTimeout(
+      () =>
+        this.hub.update(id, (s) => {
+          const d = deepOf(s);
+          if (d?.quota && d.quota.until === until) d.quota = null;
+        }),
+      Math.max(0, until - Date.now()),
+    );
+    timer.unref();
   }
 
   /** Removes the text entries that only repeat a failure's words. */

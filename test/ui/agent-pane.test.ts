@@ -133,7 +133,12 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   await ask(page, 'Bitte lege das Gespräch in einen neuen Kontext.');
   await pane(page).locator('[data-row="tool"]').getByText('Neuer Kontext').waitFor();
   await pane(page).getByText(THREAD).last().waitFor();
-  await page.locator('.header').getByText(THREAD).first().waitFor();
+  // the session's thread follows in its patch
+  await until(
+    () =>
+      w.frames.some((f) => f.includes(`"id":"${id}"`) && f.includes(`"thread":{"id"`) && f.includes(THREAD)),
+    'the session filed',
+  );
   await until(
     () => w.frames.some((f) => f.startsWith('{"type":"threads"') && f.includes(THREAD)),
     'the threads message',
@@ -167,8 +172,9 @@ test('a spent limit pauses the pane until when it resets; a stall shows an error
     'an answer',
   );
 
-  rig.gemini.fault({ type: 'status', status: 429, retryDelay: '3600s', kind: 'agent', times: 2 });
+  rig.gemini.fault({ type: 'status', status: 429, retryDelay: '3600s', op: 'stream', kind: 'agent' });
   await ask(page, 'Noch etwas?');
+  await until(async () => (await deepOf(id))?.quota != null, 'the limit', 20_000);
   const chip = pane(page).locator('[data-chip="quota"]');
   await chip.getByText(/^pausiert bis \d{2}:\d{2}$/).waitFor();
   const field = pane(page).locator('textarea');
@@ -177,5 +183,9 @@ test('a spent limit pauses the pane until when it resets; a stall shows an error
   await chip.hover();
   await page.getByText('Claude-Kontingent aufgebraucht').waitFor();
   await page.screenshot({ path: screenshotPath('agent-paused-1400.png') });
+  // once a turn goes through again, the pause ends
   rig.gemini.clearFaults();
+  await api(rig.service, `/api/sessions/${id}/deep`, { text: 'Und jetzt?' });
+  await chip.waitFor({ state: 'detached' });
+  assert.equal(await field.isDisabled(), false);
 });
