@@ -107,7 +107,7 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   await page.evaluate(`(() => {
     window.__streamed = 0;
     new MutationObserver(() => {
-      if (document.querySelector('[data-pane="claude"] [data-streaming]')) window.__streamed++;
+      if (document.querySelector('[data-pane="claude"] .md-streaming')) window.__streamed++;
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   })()`);
 
