@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { GoogleGenAI } from '@google/genai';
 import type { DeepConfig, EngineOptions } from '../../src/deep/exchange.ts';
 import { GeminiAgent, geminiEngine, MAX_ROUNDS } from '../../src/deep/gemini-engine.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
@@ -145,6 +146,27 @@ describe('the Gemini agent engine', () => {
         );
       }
     }
+  });
+
+  it('never asks a Vertex-mode client for the service’s own tool use', async () => {
+    const vertex = new GoogleGenAI({ vertexai: true, apiKey: KEY, httpOptions: { baseUrl: peer.url } });
+    const inst = new GeminiAgent(vertex, {
+      call: 'call-1',
+      sessionId: 'sess-v',
+      cfg: CFG,
+      threads: THREADS,
+      key: null,
+    });
+    agents.push(inst);
+    const d = new Driven(inst);
+    d.send('Hallo');
+    await d.result();
+    const body = bodyOf(0);
+    assert.deepEqual(
+      (body.tools ?? []).map((t) => Object.keys(t as object)[0]),
+      ['functionDeclarations', 'googleSearch', 'urlContext'],
+    );
+    assert.equal(body.toolConfig, undefined);
   });
 
   it('takes up two messages queued during a turn together, echoing each', async () => {
