@@ -188,4 +188,20 @@ test('a spent limit pauses the pane until when it resets; a stall shows an error
   await api(rig.service, `/api/sessions/${id}/deep`, { text: 'Und jetzt?' });
   await chip.waitFor({ state: 'detached' });
   assert.equal(await field.isDisabled(), false);
+
+  // a refused key fails the session with the service's words
+  rig.gemini.fault({
+    type: 'status',
+    status: 400,
+    message: 'API key not valid. Please pass a valid API key.',
+    op: 'stream',
+    kind: 'agent',
+  });
+  await ask(page, 'Noch da?');
+  const failed = pane(page).locator('[data-chip="failed"]');
+  await failed.waitFor();
+  assert.equal(await failed.textContent(), 'ausgefallen');
+  assert.equal(await failed.getAttribute('title'), 'Gemini: API key not valid. Please pass a valid API key.');
+  assert.ok(!rig.service.output().includes('pane-peer-key'), 'no key in the service log');
+  rig.gemini.clearFaults();
 });
