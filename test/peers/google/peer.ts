@@ -359,8 +359,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
         const [stall] = faults.take(['stall'], op);
         if (stall) return; // holds the request unanswered until the client gives up or the peer closes
         if (op === 'authorize' && req.method === 'GET') return onAuthorize(queryOf(url), res);
-        if (op === 'approve' && req.method === 'GET')
-          return onApprove(queryOf(url), res);
+        if (op === 'approve' && req.method === 'GET') return onApprove(queryOf(url), res);
         if (op === 'token' && req.method === 'POST') return onToken(form, res);
         if (op === 'events' && req.method === 'GET')
           return onEvents(decodeURIComponent(events![1]), queryOf(url), req, res);
