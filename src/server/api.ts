@@ -13,7 +13,7 @@ import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/bro
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { Session, Task } from '../session/types.ts';
 import { serveKept } from './kept.ts';
-import { normalisePhone } from './phone.ts';
+import { normalisePhone, remoteOf } from '../calendar/phone.ts';
 import { BODY_LIMIT, HttpError, readBody, reply } from './reply.ts';
 import { serveStatic } from './static.ts';
 
@@ -80,7 +80,7 @@ export function createApi(
       route('/api/load'),
       (_m, body, _q, res) => {
         const line = normalisePhone(body.line);
-        const remote = normalisePhone(body.remote ?? body.number);
+        const remote = remoteOf(body);
         if (!remote) throw new HttpError(400, 'Nummer fehlt');
         const { session } = orvane.open({ source: 'manual', line, remote });
         reply(res, 202, { id: session.id });
