@@ -55,14 +55,13 @@ export interface SettingsView {
 export interface SetupOrvane {
   readonly hub: { readonly sessions: ReadonlyMap<string, { readonly state: string }> };
   calendar: unknown;
-  readonly audio: {
-    readonly model: string;
-    readonly providers: readonly (SoundCheckProvider & { model: string })[];
-  } | null;
+  readonly audio: { readonly model?: string } | null;
 }
 
 export interface SetupOptions {
   host?: Host;
+  /** The transcription providers of the call audio, which the sound test transcribes with. */
+  providers?: readonly (SoundCheckProvider & { readonly model: string })[];
   sound?: SoundCheck;
   devices?: () => Promise<Endpoint[]>;
   useDevices?: (mic: string | null, speaker: string | null) => void;
@@ -94,6 +93,11 @@ export class Setup {
     this.#grants = new CalendarGrants(calendarClient, options.endpoints ?? (() => googleEndpoints()));
     this.apply(store.get());
     store.on('change', (s) => this.apply(s));
+  }
+
+  /** The settings store, under the name the live broadcast reads it by. */
+  get settings(): SettingsStore {
+    return this.store;
   }
 
   view(): SettingsView {
@@ -171,7 +175,8 @@ export class Setup {
 
   async soundTest(mic?: string | null, speaker?: string | null): Promise<string> {
     const audio = this.orvane.audio;
-    const provider = audio?.providers.find((p) => p.model === audio.model) ?? audio?.providers[0];
+    const providers = this.#opts.providers ?? [];
+    const provider = providers.find((p) => p.model === audio?.model) ?? providers[0];
     if (!audio || !provider) throw new Refused(NO_TRANSCRIPTION);
     const [m, s] = this.#deviceArgs(mic, speaker);
     const words = await this.sound.test(m, s, provider);
