@@ -177,9 +177,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     root,
     opts.calendarClient ?? null,
     config.calendar !== null,
-    {
-      host,
-    },
+    { host, providers },
   );
 
   orvane.startReaper();

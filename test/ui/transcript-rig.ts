@@ -34,6 +34,8 @@ export interface PaneRigOptions {
   pace?: number;
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
+  /** More of the service's environment (a private sound server). */
+  env?: Record<string, string>;
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -57,6 +59,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
         SONIOX_URL: soniox.url,
         PANE_TEST_EDITION: opts.edition ?? 'product',
         PANE_TEST_PACE: String(opts.pace ?? 1),
+        ...opts.env,
       },
     });
     return {
