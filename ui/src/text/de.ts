@@ -202,6 +202,28 @@ export function german({ naming, system, mac }: TextContext) {
     dialog: {
       close: 'Schließen',
     },
+    markdown: {
+      facts: {
+        began: 'Beginn',
+        duration: 'Dauer',
+        state: 'Stand',
+        number: 'Nummer',
+        direction: 'Richtung',
+        about: 'Über',
+        facts: 'Merkmale',
+        meeting: 'Meeting',
+        meetingLink: 'Meeting-Link',
+        note: 'Notiz',
+        thread: 'Kontext',
+        also: 'Auch Thema',
+      },
+      links: 'Links',
+      operatorTurn: 'Ich',
+      error: (time: string) => `Fehler um ${time}:`,
+      claudeTurn: naming.name,
+      asked: 'gefragt',
+      evidence: 'Beleg',
+    },
     session: {
       reasons: {
         line: 'Leitung erkannt',

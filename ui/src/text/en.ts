@@ -194,6 +194,28 @@ export function english({ naming, system }: TextContext): Texts {
     dialog: {
       close: 'Close',
     },
+    markdown: {
+      facts: {
+        began: 'Start',
+        duration: 'Duration',
+        state: 'State',
+        number: 'Number',
+        direction: 'Direction',
+        about: 'About',
+        facts: 'Facts',
+        meeting: 'Meeting',
+        meetingLink: 'Meeting link',
+        note: 'Note',
+        thread: 'Context',
+        also: 'Also about',
+      },
+      links: 'Links',
+      operatorTurn: 'Me',
+      error: (time: string) => `Error at ${time}:`,
+      claudeTurn: naming.name,
+      asked: 'asked',
+      evidence: 'Evidence',
+    },
     session: {
       reasons: {
         line: 'Line recognised',
