@@ -28,7 +28,7 @@ describe('settings routes of the running service', () => {
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'settings-routes-'));
-    svc = await startService({ stateRoot: root });
+    svc = await startService({ stateRoot: root, firstStart: true });
   });
   after(async () => {
     await stopService(svc);

@@ -24,6 +24,7 @@ describe('first start and settings', () => {
     ensureBuilt();
     pulse = await startSoundServer({ mic: true });
     rig = await startPaneRig({
+      firstStart: true,
       env: { XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!, PULSE_SERVER: pulse.env.PULSE_SERVER! },
     });
     browser = await launch();
