@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { deliveryText, displayRows, emptyLine, newestText, titleState } from '../../ui/src/agent/rows.ts';
+import {
+  deliveryText,
+  displayRows,
+  emptyLine,
+  exportRows,
+  newestText,
+  titleState,
+} from '../../ui/src/agent/rows.ts';
+import { toMarkdown } from '../../ui/src/lib/markdown.ts';
 import { inputText, isWebAddress, toolLine, withoutScheme } from '../../ui/src/agent/tool-line.ts';
 import { bareAddress } from '../../ui/src/markdown/bare-address.ts';
 import { german } from '../../ui/src/text/de.ts';
@@ -143,5 +151,37 @@ describe('agent rows and states', () => {
     ];
     for (const [s, line, spinner] of cases) assert.deepEqual(emptyLine(s), { line, spinner });
     assert.equal(t.agent.empty.none, 'Keine Assistenten-Sitzung in diesem Gespräch.');
+  });
+});
+
+describe('the agent rows in the Markdown export', () => {
+  it('writes what the pane shows, tool lines read as the pane reads them', () => {
+    const s = pageSession({
+      deep: record({
+        output: [
+          entry({ id: 1, at: 10, kind: 'operator', text: 'Was kostet es?' }),
+          entry({ id: 2, at: 11, kind: 'lines', ids: [1] }),
+          entry({
+            id: 3,
+            at: 12,
+            kind: 'tool',
+            text: 'mcp__orvane__move_to_thread: {"thread_id":"t","reason":"Gleiche Firma"}',
+          }),
+          entry({ id: 4, at: 13, kind: 'tool', text: 'task: Angebot schicken' }),
+          entry({ id: 5, at: 14, kind: 'text', text: 'PASS\n490 Euro im Monat.' }),
+          entry({ id: 6, at: 15, kind: 'error', text: 'Gemini: kaputt' }),
+        ],
+      }),
+    });
+    assert.deepEqual(exportRows(s, t), [
+      { kind: 'operator', at: 10, text: 'Was kostet es?' },
+      { kind: 'tool', at: 12, label: 'In Kontext gelegt', content: 'Gleiche Firma' },
+      { kind: 'task', at: 13, label: 'Aufgabe', content: 'Angebot schicken' },
+      { kind: 'text', at: 14, text: '490 Euro im Monat.' },
+      { kind: 'error', at: 15, text: 'Gemini: kaputt' },
+    ]);
+    const md = toMarkdown(s, Date.parse(s.startedAt) + 60_000, t);
+    assert.match(md, /- In Kontext gelegt: Gleiche Firma/);
+    assert.match(md, /- \*\*Aufgabe:\*\* Angebot schicken/);
   });
 });

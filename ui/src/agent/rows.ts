@@ -5,7 +5,10 @@
 import { isPass, passless } from '../../../src/deep/answers.ts';
 import type { DeepEntry, DeepRecord } from '../../../src/session/deep-record.ts';
 import { secondsOneDecimal } from '../lib/display.ts';
+import type { AgentExportRow } from '../lib/markdown.ts';
 import type { PageSession } from '../lib/types.ts';
+import type { Texts } from '../text/index.ts';
+import { toolLine } from './tool-line.ts';
 
 export type { DeepEntry, DeepRecord };
 
@@ -67,4 +70,20 @@ export function deliveryText(
 ): string {
   if (typeof e.firstWordMs === 'number') return t.answeredAfter(secondsOneDecimal(e.firstWordMs));
   return e.delivered ? t.delivered : t.sent;
+}
+
+/** The agent's rows as the Markdown export writes them: what the pane shows, tool lines read the same way. */
+export function exportRows(s: Pick<PageSession, 'deep'>, t: Texts): AgentExportRow[] {
+  const out: AgentExportRow[] = [];
+  for (const e of displayRows(deepOfPage(s)?.output ?? [])) {
+    if (e.kind === 'operator' || e.kind === 'error') out.push({ kind: e.kind, at: e.at, text: e.text });
+    else if (e.kind === 'tool') {
+      const line = toolLine(e.text, t.session);
+      out.push({ kind: line.task ? 'task' : 'tool', at: e.at, label: line.label, content: line.content });
+    } else {
+      const text = cleanText(e.text);
+      if (text) out.push({ kind: 'text', at: e.at, text });
+    }
+  }
+  return out;
 }

@@ -3,6 +3,7 @@
  * transcript, agent, suggestions and briefing in fenced blocks. Texts that come from customers (names,
  * notes, details) are escaped where they stand in plain Markdown, so the export renders as it reads.
  */
+import { exportRows } from '../agent/rows.ts';
 import type { Texts } from '../text/index.ts';
 import { displayLines } from '../transcript/lines.ts';
 import {
@@ -140,7 +141,7 @@ export function toMarkdown(
   s: PageSession,
   now: number,
   t: Texts,
-  agentRows: readonly AgentExportRow[] = [],
+  agentRows: readonly AgentExportRow[] = exportRows(s, t),
   cards: readonly ExportCard[] = exportCards(s.cards),
 ): string {
   const caller = rec(s.caller);
