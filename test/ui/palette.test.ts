@@ -77,7 +77,7 @@ test('the list builder: threads with their conversations and conversations alone
     ],
     [
       'two words, part of a name and the first digits, match across the row texts',
-      'petra 0151',
+      'petra +49 151',
       new Set(),
       ['solo'],
     ],
