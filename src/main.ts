@@ -12,12 +12,15 @@ import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
 import { Orvane } from './orvane/orvane.ts';
-import type { DesktopAudio, ProfileLike } from './orvane/ports.ts';
+import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
+import { History } from './history/history.ts';
+import { loadProfiles } from './profiles/load.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { SessionHub } from './session/hub.ts';
 import { defaults, SettingsStore } from './settings.ts';
+import { ThreadStore } from './threads/store.ts';
 import { seal, vaultKey, writeFileAtomic } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
@@ -110,8 +113,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   if (host.protect) seal(vaultKey(root, host.protect));
 
   const settings = new SettingsStore(root, defaults(edition, config));
-  // profiles are loaded from <app root>/profiles once their loader exists; until then none
-  const profiles: ProfileLike[] = [];
+  const profiles = loadProfiles(join(REPO_ROOT, 'profiles'), config.profiles.enabled, opts.engine ?? 'gemini');
 
   const hub = new SessionHub(root);
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
@@ -161,6 +163,9 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     },
   );
   orvane.edition = edition;
+  const threads = ThreadStore.in(root);
+  orvane.threads = threads;
+  orvane.history = new History(hub, threads);
   orvane.conversations = testConversations({ pace: opts.testPace });
 
   orvane.startReaper();
