@@ -1,0 +1,88 @@
+/**
+ * The user's own way of talking: their earlier final lines, newest conversation first, so the models can
+ * phrase suggestions as the user would.
+ */
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Session } from '../session/types.ts';
+import { readText } from '../vault.ts';
+
+export interface VoiceOptions {
+  /** Lines with fewer words are left out. */
+  minWords: number;
+  /** Lines taken from one conversation. */
+  perCall: number;
+  /** Words in all. */
+  maxWords: number;
+}
+
+export const VOICE_DEFAULTS: VoiceOptions = { minWords: 2, perCall: 20, maxWords: 4000 };
+export const VOICE_EVERY_MS = 3_600_000;
+
+const wordsOf = (text: string): number => text.trim().split(/\s+/).filter(Boolean).length;
+
+function readCalls(stateRoot: string, except: string | null): Session[] {
+  const calls = join(stateRoot, 'calls');
+  const out: Session[] = [];
+  if (!existsSync(calls)) return out;
+  for (const day of readdirSync(calls)) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+    const folder = join(calls, day);
+    if (!statSync(folder).isDirectory()) continue;
+    for (const name of readdirSync(folder)) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        const s = JSON.parse(readText(join(folder, name))) as Session;
+        if (typeof s.id !== 'string' || typeof s.startedAt !== 'string' || s.id === except) continue;
+        if (s.source === 'test' || s.mobile?.test === true) continue;
+        out.push(s);
+      } catch {
+        // unreadable files are skipped
+      }
+    }
+  }
+  return out;
+}
+
+/** Up to `maxWords` words of the user's own final lines, newest conversation first. */
+export function userVoice(
+  stateRoot: string,
+  options: Partial<VoiceOptions> = {},
+  except: string | null = null,
+): string[] {
+  const o = { ...VOICE_DEFAULTS, ...options };
+  const sessions = readCalls(stateRoot, except).sort((a, b) =>
+    a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0,
+  );
+  const lines: string[] = [];
+  let words = 0;
+  for (const s of sessions) {
+    const own = (Array.isArray(s.transcript) ? s.transcript : [])
+      .filter((u) => u.channel === 'operator' && u.final && wordsOf(u.text) >= o.minWords)
+      .slice(0, o.perCall);
+    for (const u of own) {
+      const n = wordsOf(u.text);
+      if (words + n > o.maxWords) return lines;
+      lines.push(u.text.trim());
+      words += n;
+    }
+  }
+  return lines;
+}
+
+/** The user's lines, read again only when `everyMs` has passed since the last reading. */
+export function voiceReader(
+  stateRoot: string,
+  everyMs: number = VOICE_EVERY_MS,
+  now: () => number = Date.now,
+): () => string[] {
+  let lines: string[] = [];
+  let readAt = -Infinity;
+  return () => {
+    if (now() - readAt >= everyMs) {
+      lines = userVoice(stateRoot);
+      readAt = now();
+    }
+    return lines;
+  };
+}
