@@ -5,6 +5,7 @@ import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
 import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
+import { voiceReader } from './fast/voice.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
 import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
@@ -15,12 +16,10 @@ import { Orvane } from './orvane/orvane.ts';
 import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
-import { History } from './history/history.ts';
 import { loadProfiles } from './profiles/load.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { SessionHub } from './session/hub.ts';
 import { defaults, SettingsStore } from './settings.ts';
-import { ThreadStore } from './threads/store.ts';
 import { seal, vaultKey, writeFileAtomic } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
@@ -113,7 +112,11 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   if (host.protect) seal(vaultKey(root, host.protect));
 
   const settings = new SettingsStore(root, defaults(edition, config));
-  const profiles = loadProfiles(join(REPO_ROOT, 'profiles'), config.profiles.enabled, opts.engine ?? 'gemini');
+  const profiles = loadProfiles(
+    join(REPO_ROOT, 'profiles'),
+    config.profiles.enabled,
+    opts.engine ?? 'gemini',
+  );
 
   const hub = new SessionHub(root);
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
@@ -161,11 +164,11 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
         log.info('transcription model chosen', { model });
       },
     },
+    voiceReader(root),
   );
   orvane.edition = edition;
-  const threads = ThreadStore.in(root);
-  orvane.threads = threads;
-  orvane.history = new History(hub, threads);
+  orvane.ai = ai;
+  orvane.connection = () => settings.get().connection;
   orvane.conversations = testConversations({ pace: opts.testPace });
 
   orvane.startReaper();

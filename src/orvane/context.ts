@@ -1,274 +1,299 @@
 /**
- * Loading a conversation's context: the profile choice and the customer-data answer, filing by keys, the
- * facts that the briefing, the cards and the agent read, the briefing itself, and the news of the
- * customer-data connection during the call.
+ * The orchestrator's fields and the context half of its work: the load of each session (its profile,
+ * caller and facts), the briefing cache's release, and filing into threads. `Orvane` adds the lifecycle.
+ * The work itself lives in `loading.ts` and `filing.ts`; this class holds their state and names the
+ * operations the API, the cards, the agent and the meeting trigger call.
  */
-import { briefData, type EarlierFacts } from '../fast/brief-data.ts';
-import { runBrief } from '../fast/brief.ts';
-import { berlinTime, renderData } from '../fast/facts.ts';
-import { deleteCache, type GeminiFactory } from '../fast/gemini.ts';
-import type { History } from '../history/history.ts';
+import type { EarlierFacts } from '../fast/brief-data.ts';
+import type { GeminiFactory } from '../fast/gemini.ts';
+import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
+import type { TranscribeProvider } from '../fast/transcribe/types.ts';
+import { History, type LogEntry } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
+import { resolveContext, resolveNews } from '../profiles/connection.ts';
 import type { Resolver } from '../profiles/select.ts';
-import { selectProfile } from '../profiles/select.ts';
-import type { ContextAnswer, NewsAnswer, Profile, ProfileCall } from '../profiles/types.ts';
-import { normalisePhone } from '../server/phone.ts';
+import type { NewsAnswer, Profile, ProfileCall } from '../profiles/types.ts';
+import { withUserConnection, type UserConnection } from '../profiles/user-connection.ts';
 import type { SessionHub } from '../session/hub.ts';
-import { nameKey, phoneKey } from '../session/keys.ts';
-import type { MeetingRecord, Session } from '../session/types.ts';
-import type { ThreadStore } from '../threads/store.ts';
-import type { Filing } from './filing.ts';
-import type { CallDescription } from './ports.ts';
+import { nameKey } from '../session/keys.ts';
+import { newSession } from '../session/session.ts';
+import type { MeetingRecord, Session, ThreadRef } from '../session/types.ts';
+import { ThreadStore, type Thread, type ThreadAuthor } from '../threads/store.ts';
+import { Filing, type ThreadListEntry, type ThreadTarget, type ThreadView } from './filing.ts';
+import { ContextLoader, isLoaded, type CardContext, type DeepContext, type NewsCursor } from './loading.ts';
+import type { AudioOptions } from './options.ts';
+import type {
+  AgentManager,
+  CallAudioLike,
+  CallDescription,
+  CardWriter,
+  DesktopAudio,
+  LoadRecord,
+  ModelClient,
+  ProfileLike,
+  TestConversations,
+} from './ports.ts';
 
-export const THREADS_LISTED = 25;
+export class OrvaneContext {
+  edition = 'product';
+  /** Call audio; null while no transcription provider exists, and calls run on their briefing alone. */
+  audio: CallAudioLike | null = null;
+  cards: CardWriter | null = null;
+  deep: AgentManager | null = null;
+  /** Composes test conversations (sound check); null while that piece is absent. */
+  conversations: TestConversations | null = null;
+  readonly threads: ThreadStore;
+  readonly history: History;
+  calendar: unknown = null;
+  /** The "about me" store: what the models read of the user. */
+  about: { facts(): unknown } | null = null;
+  /** Gives a client of the model service for the briefing; null while none is set. */
+  ai: GeminiFactory | null = null;
+  /** The user's own customer-data connection, read at each selection. */
+  connection: () => UserConnection | null = () => null;
 
-/** A text longer than `max` becomes its first `max` − 1 characters and "…". */
-export function clip(text: string | null, max = 240): string | null {
-  return text !== null && text.length > max ? `${text.slice(0, max - 1)}…` : text;
-}
+  readonly loads = new Map<string, Promise<LoadRecord>>();
+  readonly newsSince = new Map<string, NewsCursor>();
+  readonly filing: Filing;
+  readonly loader: ContextLoader;
 
-/** What a load settles: the facts the cards and the agent read. */
-export interface ContextRecord {
-  session: Session;
-  resolveMs: number;
-  profile: Profile | null;
-  result: ContextAnswer | null;
-  data: string;
-}
+  constructor(
+    readonly hub: SessionHub,
+    readonly profiles: readonly ProfileLike[] = [],
+    resolve: Resolver | null = null,
+    readonly gemini: (() => ModelClient) | null = null,
+    readonly engines: Readonly<Record<string, unknown>> = {},
+    readonly providers: readonly TranscribeProvider[] = [],
+    readonly transcriberOptions: Partial<ChannelTranscriberOptions> & { clock?: Clock } = {},
+    readonly desktop: DesktopAudio | null = null,
+    newsOf:
+      ((profile: Profile, call: ProfileCall, since: string) => Promise<NewsAnswer | null>) | null = null,
+    readonly audioOptions: AudioOptions = {},
+    readonly voice: () => string[] = () => [],
+  ) {
+    this.resolve = resolve ?? ((p, c) => resolveContext(p, c));
+    this.newsOf = newsOf ?? ((p, c, since) => resolveNews(p, c, since));
+    this.threads = ThreadStore.in(hub.stateRoot);
+    this.history = new History(hub, this.threads);
+    const refresh = (id: string, news?: string | null): Promise<void> =>
+      this.refresh(id, news).catch((e: unknown) =>
+        log.warn('briefing not written again', { call: id, error: errorText(e) }),
+      );
+    const tell = (id: string, text: string): void => this.deep?.tell?.(id, text);
+    this.filing = new Filing({ hub, threads: this.threads, history: this.history, refresh, tell });
+    this.loader = new ContextLoader({
+      hub,
+      threads: this.threads,
+      history: this.history,
+      filing: this.filing,
+      loads: this.loads,
+      newsSince: this.newsSince,
+      profiles: () => this.profilesNow(),
+      resolve: (p, c) => this.resolve(p, c),
+      newsOf: (p, c, since) => this.newsOf(p, c, since),
+      gemini: () => {
+        if (!this.ai) throw new Error('kein Modelldienst eingerichtet');
+        return this.ai();
+      },
+      voice: () => this.voice(),
+      about: () => this.about?.facts() ?? null,
+      tell,
+      readCalendar: (id) => this.readCalendar(id),
+    });
+  }
 
-export interface NewsCursor {
-  since: string;
-  failing: boolean;
-}
+  readonly resolve: Resolver;
+  readonly newsOf: (profile: Profile, call: ProfileCall, since: string) => Promise<NewsAnswer | null>;
 
-export interface CardContext {
-  profile: Profile;
-  data: string;
-  cacheName: string | null;
-}
+  /** The loaded profiles as the next selection sees them: the user's own connection on the default. */
+  profilesNow(): Profile[] {
+    const loaded = this.profiles.filter(isLoaded);
+    return withUserConnection(loaded, this.connection());
+  }
 
-export interface DeepContext extends CardContext {
-  news: () => Promise<string | null>;
-}
+  profileOf(id: string): ProfileLike | undefined {
+    const name = this.hub.get(id)?.profile?.name;
+    return typeof name === 'string' ? this.profiles.find((p) => p.name === name) : undefined;
+  }
 
-export interface ContextDeps {
-  hub: SessionHub;
-  threads: ThreadStore;
-  history: History;
-  filing: Filing;
-  loads: Map<string, Promise<ContextRecord>>;
-  newsSince: Map<string, NewsCursor>;
-  /** The profiles as the next selection sees them (the user's own connection on the default). */
-  profiles(): readonly Profile[];
-  resolve: Resolver;
-  newsOf(profile: Profile, call: ProfileCall, since: string): Promise<NewsAnswer | null>;
-  gemini: GeminiFactory | null;
-  voice(): string[];
-  /** The "about me" facts, or none. */
-  about(): unknown;
-  tell(id: string, text: string): void;
-  /** Reads the calendar around a session's start into its facts (not waited for). */
-  readCalendar(id: string): void;
-  now?: () => number;
-}
+  cardsMode(id: string): string {
+    return this.profileOf(id)?.cards?.mode ?? 'off';
+  }
 
-const callOf = (s: Pick<Session, 'line' | 'remote' | 'sipgateSessionId'>): ProfileCall => ({
-  line: s.line ?? '',
-  remote: s.remote ?? '',
-  sipgateSessionId: s.sipgateSessionId,
-});
+  /** Frees the call's briefing cache; gives the load's result. */
+  async release(id: string): Promise<LoadRecord | null> {
+    const task = this.loads.get(id);
+    const rec = task ? await task : null;
+    this.newsSince.delete(id);
+    const cacheName = this.hub.get(id)?.brief.cacheName;
+    if (cacheName) {
+      try {
+        if (!this.gemini) throw new Error('no model client');
+        await this.gemini().deleteCache(cacheName);
+      } catch (e) {
+        log.warn('context cache not deleted', { call: id, error: errorText(e) });
+      }
+      this.hub.update(id, (s) => {
+        delete s.brief.cacheName;
+        delete s.brief.cacheExpiresAt;
+      });
+    }
+    for (const lid of [...this.loads.keys()]) if (!this.hub.get(lid)) this.loads.delete(lid);
+    return rec;
+  }
 
-export class ContextLoader {
-  constructor(private readonly d: ContextDeps) {}
+  /** A caller name that reaches a session after its load already ran. */
+  nameCaller(id: string, name: string): void {
+    if (!name) return;
+    this.hub.update(id, (s) => {
+      if (s.caller) return;
+      s.caller = { name, detail: null, links: {} };
+      const key = nameKey(name);
+      if (key && !s.keys.includes(key)) s.keys.unshift(key);
+      if (!s.thread) s.thread = this.fileBy(s);
+    });
+  }
 
-  private get now(): number {
-    return (this.d.now ?? Date.now)();
+  /**
+   * The load task of a session: the profile choice and the customer-data answer, filing by keys, the facts
+   * and the briefing. Profiles that were not loaded from their folders (bare lifecycle settings) only mark a
+   * `loading` session `ready`, keeping the picked profile for the agent and the cards.
+   */
+  async load(session: Session, call: CallDescription): Promise<LoadRecord> {
+    if (this.profiles.length > 0 && this.profiles.every(isLoaded)) return this.loader.load(session, call);
+    const t0 = Date.now();
+    const profile = this.profiles.find((p) => p.name === call.profile) ?? this.profiles.at(-1) ?? null;
+    this.hub.update(session.id, (s) => {
+      if (s.state === 'loading') s.state = 'ready';
+    });
+    return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };
+  }
+
+  /** Rebuilds a published session's facts and briefing for its present thread; tells the agent `news`. */
+  refresh(id: string, news: string | null = null): Promise<void> {
+    return this.loader.refresh(id, news);
+  }
+
+  /** The card context: waits for the load; the profile, the facts and the briefing's cache, or null. */
+  cardContext(id: string): Promise<CardContext | null> {
+    return this.loader.cardContext(id);
+  }
+
+  /** The agent's context: the card context with the thread facts, and its news. */
+  deepContext(id: string): Promise<DeepContext | null> {
+    return this.loader.deepContext(id);
+  }
+
+  /** What the customer-data connection reports as new since the session's cursor, or null. */
+  news(id: string): Promise<string | null> {
+    return this.loader.news(id);
   }
 
   earlierOf(s: Session): EarlierFacts {
-    const t = this.d.filing.threadOf(s);
+    return this.loader.earlierOf(s);
+  }
+
+  alsoOf(s: Session): Thread[] {
+    return this.filing.alsoOf(s);
+  }
+
+  /** The live threads with their tallies, the most recently active first. */
+  threadList(): ThreadListEntry[] {
+    return this.filing.threadList();
+  }
+
+  /** One thread with its earlier conversations, or null. */
+  threadView(id: string): ThreadView | null {
+    return this.filing.threadView(id);
+  }
+
+  /** The thread a session's keys file it in, or null. */
+  fileBy(s: Session): ThreadRef | null {
+    return this.filing.fileBy(s);
+  }
+
+  moveThread(id: string, to: ThreadTarget, by: ThreadAuthor, reason: string | null = null): Session {
+    return this.filing.moveThread(id, to, by, reason);
+  }
+
+  alsoAbout(
+    id: string,
+    to: ThreadTarget,
+    on: boolean,
+    by: ThreadAuthor,
+    reason: string | null = null,
+  ): { session: Session; thread: Thread } {
+    return this.filing.alsoAbout(id, to, on, by, reason);
+  }
+
+  mergeThreads(from: string, into: string, by: ThreadAuthor, reason: string | null = null): Thread {
+    return this.filing.mergeThreads(from, into, by, reason);
+  }
+
+  writeThread(id: string, change: { name?: string; about?: string | null }): Thread {
+    return this.filing.writeThread(id, change);
+  }
+
+  settleAlso(): void {
+    this.filing.settleAlso();
+  }
+
+  operatorStands(s: Session): void {
+    this.filing.operatorStands(s);
+  }
+
+  movableKeys(s: Session): string[] {
+    return this.filing.movableKeys(s);
+  }
+
+  /** Every kept conversation for the calls list, newest first. */
+  callLog(): LogEntry[] {
+    return this.history.log();
+  }
+
+  /** One conversation whole, from memory or from its call file, or null. */
+  callById(id: string): Session | null {
+    return this.history.read(id);
+  }
+
+  /** Reads the calendar around a session's start into its facts; nothing while there is no calendar. */
+  readCalendar(_id: string): void {
+    if (!this.calendar) return;
+  }
+
+  /** What the meeting trigger now knows of a session's meeting. */
+  meetingSeen(id: string, meeting: MeetingRecord, keys: string[]): void {
+    this.loader.meetingSeen(id, meeting, keys);
+  }
+
+  // ---- internals
+
+  protected create(call: CallDescription): Session {
+    return newSession(this.createInit(call));
+  }
+
+  protected createInit(call: CallDescription): Parameters<typeof newSession>[0] {
     return {
-      thread: t ? { name: t.name, about: t.about } : null,
-      also: this.d.filing.alsoOf(s).map((x) => ({ name: x.name, about: x.about })),
-      conversations: this.d.history.earlier(s),
+      source: call.source,
+      line: call.line,
+      remote: call.remote,
+      invitedAt: call.invitedAt ?? null,
+      direction: call.direction ?? null,
+      sipgateSessionId: call.sipgateSessionId ?? null,
     };
   }
 
-  private facts(
-    s: Session,
-    answer: ContextAnswer | null,
-    profile: Profile,
-    earlier = this.earlierOf(s),
-  ): string {
-    return briefData(s, answer, profile, this.now, this.d.voice(), earlier, this.d.about() ?? null);
-  }
-
-  /** Writes the briefing; a failure before the stream (no client) is recorded on the session. */
-  private async brief(id: string, profile: Profile, facts: string): Promise<void> {
-    try {
-      if (!this.d.gemini) throw new Error('kein Modelldienst eingerichtet');
-      await runBrief(this.d.hub, id, profile, facts, this.d.gemini());
-    } catch (e) {
-      this.d.hub.update(id, (s) => {
-        s.brief = { ...s.brief, status: 'failed', text: '', error: errorText(e) };
-      });
-    }
-  }
-
-  async load(session: Session, call: CallDescription): Promise<ContextRecord> {
-    const t0 = this.now;
-    const { hub, filing } = this.d;
-    const selection = await selectProfile(
-      {
-        line: call.line ?? '',
-        remote: call.remote ?? '',
-        account: call.account ?? null,
-        profile: call.profile ?? null,
-        sipgateSessionId: call.sipgateSessionId ?? null,
-      },
-      this.d.profiles(),
-      this.d.resolve,
-    );
-    const { profile, answer, choice } = selection;
-    hub.update(session.id, (s) => {
-      s.profile = { ...choice };
-      const caller = answer?.caller ?? null;
-      s.caller = caller
-        ? { ...caller }
-        : call.callerName
-          ? { name: call.callerName, detail: null, links: {} }
-          : null;
-      if (!s.remote && answer?.remote) s.remote = normalisePhone(answer.remote);
-      const callerKey = caller?.href ? `caller:${caller.href}` : !caller ? nameKey(call.callerName) : null;
-      if (callerKey && !s.keys.includes(callerKey)) s.keys.unshift(callerKey);
-      const tel = phoneKey(s.remote);
-      if (tel && !s.keys.includes(tel)) s.keys.push(tel);
-      if (!s.thread) s.thread = filing.fileBy(s);
-      s.context = answer?.known ? (answer.context ?? null) : (answer?.generic ?? profile.generic);
-      if (s.state === 'loading') s.state = 'ready';
+  protected startLoad(session: Session, call: CallDescription): Promise<LoadRecord> {
+    const task = this.load(session, call).catch((e: unknown): LoadRecord => {
+      log.error('load failed', { call: session.id, error: errorText(e) });
+      return { session, resolveMs: 0, profile: null, result: null, data: '' };
     });
-    if (answer?.known && answer.asOf)
-      this.d.newsSince.set(session.id, { since: answer.asOf, failing: false });
-    const resolveMs = this.now - t0;
-    const current = hub.get(session.id) ?? session;
-    const data = this.facts(current, answer, profile);
-    await this.brief(session.id, profile, data);
-    return { session, resolveMs, profile, result: answer, data };
+    this.loads.set(session.id, task);
+    return task;
   }
 
-  async refresh(id: string, news: string | null = null): Promise<void> {
-    const rec = await this.d.loads.get(id);
-    const s = this.d.hub.sessions.get(id);
-    if (!rec?.profile || !s) return;
-    const earlier = this.earlierOf(s);
-    const data = this.facts(s, rec.result, rec.profile, earlier);
-    const oldCache = s.brief.cacheName;
-    this.d.loads.set(id, Promise.resolve({ ...rec, data }));
-    if (typeof news === 'string') {
-      const held = earlier.thread
-        ? `\n\nWhat the thread holds:\n\n${renderData([
-            ['thread', earlier.thread],
-            ['earlier_conversations', earlier.conversations.length ? earlier.conversations : null],
-          ])}`
-        : '';
-      this.d.tell(id, news + held);
-    }
-    try {
-      if (!this.d.gemini) throw new Error('kein Modelldienst eingerichtet');
-      await runBrief(this.d.hub, id, rec.profile, data, this.d.gemini());
-    } catch (e) {
-      log.warn('briefing not written again', { call: id, error: errorText(e) });
-    }
-    const after = this.d.hub.get(id);
-    const ended = after?.state === 'ended';
-    const stale = [oldCache, ended ? after?.brief.cacheName : undefined].filter(
-      (n, i, all): n is string => typeof n === 'string' && all.indexOf(n) === i,
-    );
-    for (const name of stale) await this.dropCache(id, name);
-    if (ended && after?.brief.cacheName) {
-      this.d.hub.update(id, (x) => {
-        delete x.brief.cacheName;
-        delete x.brief.cacheExpiresAt;
-      });
-    }
-  }
-
-  private async dropCache(id: string, name: string): Promise<void> {
-    try {
-      if (!this.d.gemini) throw new Error('kein Modelldienst eingerichtet');
-      await deleteCache(this.d.gemini(), { kind: 'cache', call: id, name });
-    } catch (e) {
-      log.warn('context cache not deleted', { call: id, error: errorText(e) });
-    }
-  }
-
-  async cardContext(id: string): Promise<CardContext | null> {
-    const rec = await this.d.loads.get(id);
-    if (!rec?.profile) return null;
-    return { profile: rec.profile, data: rec.data, cacheName: this.d.hub.get(id)?.brief.cacheName ?? null };
-  }
-
-  async deepContext(id: string): Promise<DeepContext | null> {
-    const card = await this.cardContext(id);
-    if (!card) return null;
-    const s = this.d.hub.get(id);
-    const own = s ? this.d.filing.threadOf(s)?.id : undefined;
-    const keys = new Set(s?.keys ?? []);
-    const all = this.d.filing.threadList();
-    const near = (t: (typeof all)[number]) => t.id === own || t.keys.some((k) => keys.has(k));
-    const ordered = [...all.filter(near), ...all.filter((t) => !near(t))];
-    const listed = ordered.slice(0, THREADS_LISTED).map((t) => ({
-      id: t.id,
-      name: t.name,
-      about: clip(t.about),
-      conversations: t.conversations,
-      last_conversation: t.lastAt ? berlinTime(t.lastAt) : null,
-    }));
-    const left = ordered.length - listed.length;
-    const threads = renderData([
-      ['threads', listed.length ? listed : 'none yet'],
-      ['threads_not_listed', left > 0 ? left : null],
-    ]);
-    return { ...card, data: `${card.data}\n\n${threads}`, news: () => this.news(id) };
-  }
-
-  async news(id: string): Promise<string | null> {
-    const cursor = this.d.newsSince.get(id);
-    const s = this.d.hub.get(id);
-    const profile = (await this.d.loads.get(id))?.profile;
-    if (!cursor || !s || !profile) return null;
-    const answer = await this.d.newsOf(profile, callOf(s), cursor.since);
-    if (!answer) return null;
-    if ('error' in answer) {
-      if (!cursor.failing) log.warn('provider news failed', { call: id, error: answer.error });
-      cursor.failing = true;
-      return null;
-    }
-    const since = cursor.since;
-    this.d.newsSince.set(id, { since: answer.asOf, failing: false });
-    if (answer.news === null || answer.news === undefined) return null;
-    const text = typeof answer.news === 'string' ? answer.news : JSON.stringify(answer.news, null, 2);
-    log.info('provider news', { call: id, since, chars: text.length });
-    return text;
-  }
-
-  meetingSeen(id: string, meeting: MeetingRecord, keys: readonly string[]): void {
-    const s = this.d.hub.sessions.get(id);
-    if (!s || s.state === 'ended') return;
-    const fresh = keys.filter((k) => !s.keys.includes(k));
-    const linked = (s.calendar ?? []).some((e) => (e as { linked?: unknown }).linked === true);
-    if (fresh.length > 0 && !linked) this.d.readCalendar(id);
-    const found = s.thread ? null : this.d.threads.byKeys(keys);
-    this.d.hub.update(id, (x) => {
-      x.meeting = meeting;
-      for (const k of fresh) if (!x.keys.includes(k)) x.keys.push(k);
-      if (found) x.thread = { id: found.id, name: found.name };
-    });
-    if (found) {
-      void this.refresh(
-        id,
-        `This conversation's link belongs to the thread "${found.name}", so it is filed there now.`,
-      );
-    }
+  protected languageOf(profile: string | undefined): string {
+    const named = profile ? this.profiles.find((p) => p.name === profile) : undefined;
+    return named?.language ?? this.profiles.find((p) => p.name === 'default')?.language ?? 'de';
   }
 }

@@ -42,6 +42,19 @@ export function joinTexts(texts: readonly string[]): string {
   return texts.map((t, i) => (i < texts.length - 1 ? t.trimEnd() + '\n\n' : t)).join('');
 }
 
+/** The settings the call lifecycle reads, from the validated ones. */
+export function lifecycleOf(
+  config: ProfileConfig,
+): Pick<Profile, 'name' | 'language' | 'ignoreCallers' | 'cards' | 'deep'> {
+  return {
+    name: config.name,
+    language: config.language,
+    ignoreCallers: config.ignoreCallers,
+    cards: config.cards,
+    deep: config.deep,
+  };
+}
+
 /** Loads one profile from its folder; `engine` is the default agent engine. */
 export function loadProfile(dir: string, engine: string): Profile {
   const folder = resolve(dir);
@@ -86,7 +99,7 @@ export function loadProfile(dir: string, engine: string): Profile {
     return joinTexts(texts);
   };
   return {
-    name: config.name,
+    ...lifecycleOf(config),
     config,
     dir: folder,
     generic: text(config.generic),

@@ -1,9 +1,16 @@
 /** A loaded profile, the call that selection looks at, the connection's answer and the choice record. */
-import type { ProfileConfig } from './schema.ts';
+import type { CardsConfig, DeepConfig, ProfileConfig } from './schema.ts';
 
+/**
+ * A loaded profile. `name`, `language`, `ignoreCallers`, `cards` and `deep` repeat the settings of `config`
+ * for the call lifecycle, which reads only those.
+ */
 export interface Profile {
-  /** The profile's name, as `config.name`. */
   name: string;
+  language: string;
+  ignoreCallers: readonly string[];
+  cards: CardsConfig;
+  deep: DeepConfig;
   config: ProfileConfig;
   dir: string;
   generic: string;
