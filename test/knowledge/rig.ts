@@ -3,6 +3,7 @@
  * connection set in the settings; conversations are opened by number through the API.
  */
 import { GoogleGenAI } from '@google/genai';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import { host } from '../../src/host.ts';
 import { setLogSink } from '../../src/log.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane, type Service } from '../../src/main.ts';
-import type { Session } from '../../src/session/types.ts';
+import { newSession, sessionText } from '../../src/session/session.ts';
+import type { Channel, Session } from '../../src/session/types.ts';
 import { seal } from '../../src/vault.ts';
 import {
   startCustomerPeer,
@@ -27,6 +29,43 @@ export const CRM_KEY = 'crm-bearer-9f8e7d6c5b4a3928';
 export const SABINE = '494038612290';
 export const ALBERS = '492514471630';
 export const OUR_LINE = '4930120045';
+
+const EARLIER_LINES: [Channel, string][] = [
+  [
+    'customer',
+    'Guten Morgen, Keller hier von der Nordlicht Gastro, ich rufe wegen der Maschine in Altona an.',
+  ],
+  ['operator', 'Guten Morgen Frau Keller, schön, dass Sie anrufen. Was ist mit der Maschine los?'],
+  ['customer', 'Sie verliert seit Montag Wasser, unten am Auffangbehälter, und das Personal wischt ständig.'],
+  ['operator', 'Das klingt nach der Dichtung am Brühkopf, das kennen wir von diesem Modell leider.'],
+  ['customer', 'Können Sie jemanden schicken? Wir haben am Wochenende viel Betrieb.'],
+  ['operator', 'Ich plane den Techniker für Freitag früh ein und schicke Ihnen gleich die Bestätigung.'],
+  ['customer', 'Und wie ist das mit der Erweiterung auf die neue Filiale, haben Sie schon ein Angebot?'],
+  ['operator', 'Das Angebot für vierzehn Geräte bekommen Sie bis Mitte Dezember, versprochen.'],
+];
+
+/** An ended conversation with the given caller's number, kept in the state root as a plain call file. */
+export function earlierCall(remote: string, startedAt: string, rounds = 6): Record<string, string> {
+  const s = newSession({ source: 'manual', state: 'ended', remote, line: OUR_LINE }, new Date(startedAt));
+  const t0 = Date.parse(startedAt);
+  s.caller = { name: 'Sabine Keller', detail: 'Einkauf', links: {} };
+  s.transcript = Array.from({ length: EARLIER_LINES.length * rounds }, (_, i) => {
+    const [channel, text] = EARLIER_LINES[i % EARLIER_LINES.length];
+    return {
+      id: i + 1,
+      channel,
+      start: t0 + i * 7000,
+      end: t0 + i * 7000 + 6000,
+      text,
+      final: true,
+      at: 0,
+      model: 'm',
+    };
+  });
+  s.endedAt = new Date(t0 + EARLIER_LINES.length * rounds * 7000).toISOString();
+  s.deep = { summary: 'Techniker für Freitag zugesagt; Angebot für 14 Geräte bis Mitte Dezember.' };
+  return { [`calls/${startedAt.slice(0, 10)}/${s.id}.json`]: sessionText(s) };
+}
 
 export interface Rig {
   service: Service;
@@ -68,6 +107,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const gemini = await startGeminiPeer({ apiKey: GEMINI_KEY, chunkMs: 2, ...opts.gemini });
   const customer = await startCustomerPeer({ apiKey: CRM_KEY });
   host.token = undefined;
+  // files are sealed as under the host's protection
+  seal(randomBytes(32));
   const service = await startOrvane({
     edition: 'product',
     config: machineFrom({ stateRoot: state }),
