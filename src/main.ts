@@ -19,6 +19,7 @@ import type { AccountLike } from './page-sync/broadcast.ts';
 import { loadProfiles } from './profiles/load.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { SessionHub } from './session/hub.ts';
+import { cutoffDay } from './session/retention.ts';
 import { defaults, SettingsStore } from './settings.ts';
 import { seal, vaultKey, writeFileAtomic } from './vault.ts';
 
@@ -122,10 +123,13 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
   if (restored.ended > 0) log.warn('calls the last run left open, ended', { calls: restored.ended });
 
+  // the history drops what the sweep removed, once it exists (the first sweep runs before it is built)
+  let forgetSwept: ((days: number) => void) | null = null;
   const sweep = (): void => {
     const days = settings.get().retentionDays;
     try {
       const r = hub.sweep(days);
+      forgetSwept?.(days);
       if (r.removed || r.audioFiles || r.logLines) log.info('retention sweep', { ...r, days });
     } catch (e) {
       log.error('retention sweep failed', { error: errorText(e) });
@@ -167,6 +171,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     voiceReader(root),
   );
   orvane.edition = edition;
+  forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
   orvane.ai = ai;
   orvane.connection = () => settings.get().connection;
   orvane.conversations = testConversations({ pace: opts.testPace });

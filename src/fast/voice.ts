@@ -21,50 +21,57 @@ export const VOICE_EVERY_MS = 3_600_000;
 
 const wordsOf = (text: string): number => text.trim().split(/\s+/).filter(Boolean).length;
 
-function readCalls(stateRoot: string, except: string | null): Session[] {
+/** The call folders' days, newest first. */
+function daysOf(stateRoot: string): string[] {
   const calls = join(stateRoot, 'calls');
-  const out: Session[] = [];
-  if (!existsSync(calls)) return out;
-  for (const day of readdirSync(calls)) {
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
-    const folder = join(calls, day);
-    if (!statSync(folder).isDirectory()) continue;
-    for (const name of readdirSync(folder)) {
-      if (!name.endsWith('.json')) continue;
-      try {
-        const s = JSON.parse(readText(join(folder, name))) as Session;
-        if (typeof s.id !== 'string' || typeof s.startedAt !== 'string' || s.id === except) continue;
-        if (s.source === 'test' || s.mobile?.test === true) continue;
-        out.push(s);
-      } catch {
-        // unreadable files are skipped
-      }
-    }
-  }
-  return out;
+  if (!existsSync(calls)) return [];
+  return readdirSync(calls)
+    .filter((day) => /^\d{4}-\d{2}-\d{2}$/.test(day) && statSync(join(calls, day)).isDirectory())
+    .sort()
+    .reverse();
 }
 
-/** Up to `maxWords` words of the user's own final lines, newest conversation first. */
+/** One day's conversations that count, newest first; unreadable files are skipped. */
+function readDay(stateRoot: string, day: string, except: string | null): Session[] {
+  const folder = join(stateRoot, 'calls', day);
+  const out: Session[] = [];
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const s = JSON.parse(readText(join(folder, name))) as Session;
+      if (typeof s.id !== 'string' || typeof s.startedAt !== 'string' || s.id === except) continue;
+      if (s.source === 'test' || s.mobile?.test === true) continue;
+      out.push(s);
+    } catch {
+      // unreadable files are skipped
+    }
+  }
+  return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+}
+
+/**
+ * Up to `maxWords` words of the user's own final lines, newest conversation first. A call file lies in the
+ * folder of its start's day, so days are read newest first and reading stops once the words are enough.
+ */
 export function userVoice(
   stateRoot: string,
   options: Partial<VoiceOptions> = {},
   except: string | null = null,
 ): string[] {
   const o = { ...VOICE_DEFAULTS, ...options };
-  const sessions = readCalls(stateRoot, except).sort((a, b) =>
-    a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0,
-  );
   const lines: string[] = [];
   let words = 0;
-  for (const s of sessions) {
-    const own = (Array.isArray(s.transcript) ? s.transcript : [])
-      .filter((u) => u.channel === 'operator' && u.final && wordsOf(u.text) >= o.minWords)
-      .slice(0, o.perCall);
-    for (const u of own) {
-      const n = wordsOf(u.text);
-      if (words + n > o.maxWords) return lines;
-      lines.push(u.text.trim());
-      words += n;
+  for (const day of daysOf(stateRoot)) {
+    for (const s of readDay(stateRoot, day, except)) {
+      const own = (Array.isArray(s.transcript) ? s.transcript : [])
+        .filter((u) => u.channel === 'operator' && u.final && wordsOf(u.text) >= o.minWords)
+        .slice(0, o.perCall);
+      for (const u of own) {
+        const n = wordsOf(u.text);
+        if (words + n > o.maxWords) return lines;
+        lines.push(u.text.trim());
+        words += n;
+      }
     }
   }
   return lines;
