@@ -60,7 +60,7 @@ before(async () => {
   ensureBuilt();
   keyring = await startKeyring();
   [gemini, soniox, customer] = await Promise.all([
-    startGeminiPeer({ apiKey: KEY, chunkMs: 40 }),
+    startGeminiPeer({ apiKey: KEY, chunkMs: 15 }),
     startSonioxPeer({ apiKey: KEY }),
     startCustomerPeer({ apiKey: CRM_KEY }),
   ]);
@@ -174,7 +174,11 @@ test('a known caller: profile choice, caller, facts, and a briefing streamed int
   const counts = [...new Set(seen.filter((x) => x.lines === 0).map((x) => x.brief.length))];
   assert.ok(counts.length >= 3, `lines appeared one after another: ${counts.join(', ')}`);
   const whole = seen.find((x) => x.brief.length === text.length);
-  assert.ok(whole && whole.lines === 0, 'the whole briefing stood before the first transcript line');
+  const timing = { ...(s.brief as Record<string, unknown>), text: undefined, startedAt: s.startedAt };
+  assert.ok(
+    whole && whole.lines === 0,
+    `the whole briefing stood before the first transcript line: ${JSON.stringify(seen.map((x) => [x.brief.length, x.lines]))} ${JSON.stringify(timing)}`,
+  );
   assert.deepEqual(seen.at(-1)?.brief, text);
   assert.ok((seen.at(-1)?.lines ?? 0) > 0, 'the transcript followed');
   assert.deepEqual(watched.problems, []);
