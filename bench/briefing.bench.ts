@@ -30,7 +30,8 @@ const fmt = (name: string, xs: number[]) =>
   `${name}: median ${quantile(xs, 0.5).toFixed(1)} ms, p99 ${quantile(xs, 0.99).toFixed(1)} ms (${xs.length} runs)`;
 
 async function main(): Promise<void> {
-  const restoreLog = setLogSink({ out: () => {}, err: () => {} });
+  // the log stays quiet to the end: lines of the last loads may still come while the process ends
+  setLogSink({ out: () => {}, err: () => {} });
   seal(randomBytes(32));
   const root = mkdtempSync(join(tmpdir(), 'tannory-bench-brief-'));
   const state = join(root, 'state');
@@ -107,7 +108,6 @@ async function main(): Promise<void> {
   ws.close();
   await service.shutdown();
   await Promise.all([gemini.close(), customer.close()]);
-  restoreLog();
   rmSync(root, { recursive: true, force: true });
 }
 

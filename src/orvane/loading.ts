@@ -12,7 +12,7 @@ import { errorText, log } from '../log.ts';
 import type { Resolver } from '../profiles/select.ts';
 import { selectProfile } from '../profiles/select.ts';
 import type { ContextAnswer, NewsAnswer, Profile, ProfileCall } from '../profiles/types.ts';
-import { normalisePhone } from '../server/phone.ts';
+import { normalisePhone } from '../calendar/phone.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { nameKey, phoneKey } from '../session/keys.ts';
 import type { MeetingRecord, Session } from '../session/types.ts';
