@@ -5,6 +5,7 @@
  */
 import type { DeepConfig } from '../deep/exchange.ts';
 import type { DeepEntry } from '../session/deep-record.ts';
+import type { ContextAnswer } from '../profiles/types.ts';
 import type { Channel, Session } from '../session/types.ts';
 import type { Listen } from './listen.ts';
 
@@ -39,7 +40,8 @@ export interface LoadRecord {
   session: Session;
   resolveMs: number;
   profile: ProfileLike | null;
-  result: unknown;
+  /** The customer-data answer that the profile choice kept, or none. */
+  result: ContextAnswer | null;
   data: string;
 }
 

@@ -59,7 +59,8 @@ export interface Brief {
   totalMs?: number;
   costUsd?: number;
   cacheName?: string;
-  cacheExpiresAt?: string;
+  /** Milliseconds since the epoch. */
+  cacheExpiresAt?: number;
   error?: string;
 }
 

@@ -11,7 +11,7 @@ export interface CacheEntry {
   updateMs: number;
   expireMs: number;
   tokens: number;
-  /** What it holds, so that replies over it can read it. */
+  /** What the cache holds, for replies that read it. */
   contents: Content[];
 }
 
@@ -96,7 +96,7 @@ export class CacheStore {
       updateMs: now,
       expireMs: this.expiry(body, now) ?? now + DEFAULT_TTL_S * 1000,
       tokens,
-      contents: system ? [system, ...contents] : contents,
+      contents,
     };
     this.entries.set(entry.name, entry);
     return entry;

@@ -1,6 +1,7 @@
 /** Scripted model replies per request kind, their defaults, and the response JSON built from them. */
 import type { IncomingHttpHeaders } from 'node:http';
 import { AGENT_FALLBACK, agentReply } from './agent.ts';
+import { briefFromFacts, factsOf } from './brief-reply.ts';
 import {
   modalityDetails,
   textTokens,
@@ -38,7 +39,7 @@ export interface ModelCall {
   headers: IncomingHttpHeaders;
   /** What the peer heard in the request's inline audio (words joined by blanks). */
   heard: string;
-  /** The contents of the context cache the request names (none without one). */
+  /** The contents of the context cache the request names, if any. */
   cached?: Content[];
 }
 
@@ -66,7 +67,10 @@ export function defaultReply(call: ModelCall): ReplyValue {
   if (schema !== undefined) return JSON.stringify(sampleFromSchema(schema));
   if (call.kind === 'card' || config.responseMimeType === 'application/json')
     return JSON.stringify(DEFAULT_CARD);
-  if (call.kind === 'brief') return DEFAULT_BRIEF;
+  if (call.kind === 'brief') {
+    const facts = factsOf([...(call.cached ?? []), ...(call.body.contents ?? [])]);
+    return facts ? briefFromFacts(facts) : DEFAULT_BRIEF;
+  }
   if (call.kind === 'agent') return agentReply(call);
   return DEFAULT_TEXT;
 }

@@ -185,8 +185,7 @@ async function generate(
   const heard = inlineAudio(contents)
     .map((clip) => wordsText(hearRecording(ctx.library(), clip.samples, clip.rateHz)))
     .join(' ');
-  const cached =
-    body.cachedContent === undefined ? undefined : ctx.caches.get(String(body.cachedContent)).contents;
+  const cached = body.cachedContent !== undefined ? ctx.caches.get(String(body.cachedContent)).contents : [];
   const reply = await ctx.scripts.reply({ kind, model, body, headers: req.headers, heard, cached });
   const replyCtx = {
     model,
