@@ -4,7 +4,6 @@ import type { DeepConfig } from '../../src/deep/exchange.ts';
 import { geminiEngine } from '../../src/deep/gemini-engine.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer } from '../../src/server/server.ts';
 import { deepOf } from '../../src/session/deep-record.ts';
 import { SessionHub } from '../../src/session/hub.ts';
@@ -12,14 +11,11 @@ import { startGeminiPeer, type GeminiPeer } from '../peers/gemini/peer.ts';
 import { call } from '../server/helpers.ts';
 import { tempRoot } from '../spine/helpers.ts';
 import { until } from '../support/until.ts';
+import { agentProfiles, ON_DEMAND } from './profiles.ts';
 
 const KEY = 'AIzaSyDeepApiPeerKey-0000000000000000000';
 const TOKEN = 'c'.repeat(48);
 const DEEP: DeepConfig = { mode: 'on-demand', model: 'gemini-3.8-flash', tools: [], endAfterSeconds: 1 };
-const PROFILES: ProfileLike[] = [
-  { name: 'still', deep: { ...DEEP, mode: 'off' } },
-  { name: 'default', deep: DEEP, deepPrompt: 'Antworte auf Deutsch.' },
-];
 
 let peer: GeminiPeer;
 let orvane: Orvane;
@@ -44,7 +40,8 @@ describe('instructions through the API', () => {
   it('starts an on-demand agent with the first instruction and answers it', async (t) => {
     const hub = new SessionHub(tempRoot(t));
     const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
-    orvane = new Orvane(hub, PROFILES, null, null, { gemini });
+    const profiles = agentProfiles(tempRoot(t), ON_DEMAND, { still: 'deep:\n  mode: "off"' });
+    orvane = new Orvane(hub, profiles, null, null, { gemini });
     server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: tempRoot(t) });
     const s = orvane.general({});
     await orvane.loads.get(s.id);
@@ -86,7 +83,7 @@ describe('instructions through the API', () => {
     const wrong = geminiEngine(() =>
       geminiClient({ GEMINI_API_KEY: 'AIzaSyNotTheKey-000000000000000000000', GEMINI_BASE_URL: peer.url }),
     );
-    const o = new Orvane(hub, PROFILES, null, null, { gemini: wrong });
+    const o = new Orvane(hub, agentProfiles(tempRoot(t), ON_DEMAND), null, null, { gemini: wrong });
     const srv = await startServer({ orvane: o, port: 0, token: TOKEN, uiDir: tempRoot(t) });
     t.after(() => srv.close());
     const s = o.general({});

@@ -8,24 +8,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Deep } from '../../src/deep/deep.ts';
-import type { DeepConfig } from '../../src/deep/exchange.ts';
 import { geminiEngine } from '../../src/deep/gemini-engine.ts';
 import { threadTools } from '../../src/deep/thread-tools.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer } from '../../src/server/server.ts';
 import { deepOf } from '../../src/session/deep-record.ts';
 import { SessionHub } from '../../src/session/hub.ts';
-import { responsesOf } from '../peers/gemini/agent.ts';
+import { INSTRUCTION, lastContent, responsesOf } from '../peers/gemini/agent.ts';
 import { startGeminiPeer, type GeminiPeer } from '../peers/gemini/peer.ts';
 import { call } from '../server/helpers.ts';
 import { until } from '../support/until.ts';
+import { agentProfiles, ON_DEMAND } from './profiles.ts';
 
 const KEY = 'AIzaSyThreadRoutesKey-000000000000000000';
 const TOKEN = 'd'.repeat(48);
-const DEEP: DeepConfig = { mode: 'on-demand', model: 'gemini-3.8-flash', tools: [], endAfterSeconds: 1 };
-const PROFILES: ProfileLike[] = [{ name: 'default', deep: DEEP, deepPrompt: 'Antworte auf Deutsch.' }];
 
 let peer: GeminiPeer;
 let orvane: Orvane;
@@ -37,7 +34,7 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'thread-tools-'));
   const hub = new SessionHub(root);
   const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
-  orvane = new Orvane(hub, PROFILES, null, null, { gemini });
+  orvane = new Orvane(hub, agentProfiles(root, ON_DEMAND), null, null, { gemini });
   server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: root });
 });
 after(async () => {
@@ -105,6 +102,8 @@ describe('the thread tools through the agent routes', () => {
     peer.script('agent', (c) => {
       const back = responsesOf(c).find((r) => r.name === 'move_to_thread');
       if (back) return `Ging nicht: ${String((back.response as { error?: string }).error)}`;
+      const asked = (lastContent(c)?.parts ?? []).some((p) => p.text?.includes(INSTRUCTION));
+      if (!asked) return 'PASS';
       return {
         parts: [
           { functionCall: { id: 'mv', name: 'move_to_thread', args: { thread_id: 'gone', reason: 'x' } } },
