@@ -20,6 +20,7 @@ import { deepOf } from '../src/session/deep-record.ts';
 import { SessionHub } from '../src/session/hub.ts';
 import type { Utterance } from '../src/session/types.ts';
 import { startGeminiPeer } from '../test/peers/gemini/peer.ts';
+import { agentProfiles } from '../test/deep/profiles.ts';
 import { INSTRUCTION } from '../test/peers/gemini/agent.ts';
 
 const ROUNDS = 100;
@@ -99,8 +100,8 @@ async function main(): Promise<void> {
   });
   const hub = new SessionHub(root);
   const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
-  const profile = { name: 'default', deep: CFG, deepPrompt: 'Antworte kurz auf Deutsch.' };
-  const orvane = new Orvane(hub, [profile], null, null, { gemini });
+  const profiles = agentProfiles(root, '  mode: auto\n  tools: []\n  endAfterSeconds: 5');
+  const orvane = new Orvane(hub, profiles, null, null, { gemini });
   const server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: root });
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${TOKEN}`, {
     headers: { origin: `http://127.0.0.1:${server.port}` },
@@ -114,7 +115,10 @@ async function main(): Promise<void> {
   });
   const rec = () => deepOf(hub.get(s.id)!)!;
   const idle = async (): Promise<void> => {
-    while (rec().status !== 'idle') await new Promise((r) => setTimeout(r, 1));
+    while (rec().status !== 'idle') {
+      if (rec().status === 'failed') throw new Error(`the agent failed: ${rec().error}`);
+      await new Promise((r) => setTimeout(r, 1));
+    }
   };
 
   /** When a text row first showed in a patch, and when it showed finished; by entry id. */
