@@ -1,0 +1,125 @@
+/**
+ * The account service's model relay: `/ai/…` requests (REST and Live) of a signed-in device go on to the
+ * model service with the service's own key; the device token never leaves the account service.
+ */
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { type WebSocketServer } from 'ws';
+import { refuseUpgrade } from '../shared/server.ts';
+
+export interface RelayTarget {
+  /** The model service's base address (`http://127.0.0.1:<port>`). */
+  url: string;
+  /** The key the account service holds for it. */
+  key: string;
+}
+
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'x-goog-api-key',
+  'authorization',
+  'upgrade',
+  'sec-websocket-key',
+  'sec-websocket-version',
+  'sec-websocket-extensions',
+  'sec-websocket-protocol',
+]);
+
+/** The device token a model client sends: its API key, in the header or (Live) the query. */
+export function deviceKey(req: IncomingMessage, url: URL): string | null {
+  const header = req.headers['x-goog-api-key'];
+  if (typeof header === 'string' && header !== '') return header;
+  return url.searchParams.get('key') || null;
+}
+
+function forwardHeaders(req: IncomingMessage, key: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (HOP_HEADERS.has(k) || v === undefined) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  out['x-goog-api-key'] = key;
+  return out;
+}
+
+/** The path below `/ai`, as the model service knows it. */
+export function upstreamPath(url: URL): string {
+  const rest = url.pathname.replace(/^\/ai(?=\/|$)/, '') || '/';
+  const query = new URLSearchParams(url.searchParams);
+  query.delete('key');
+  const q = query.toString();
+  return `${rest.replace(/\/{2,}/g, '/')}${q ? `?${q}` : ''}`;
+}
+
+export function relayRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  url: URL,
+  target: RelayTarget,
+): void {
+  const up = new URL(upstreamPath(url), target.url);
+  const out = httpRequest(up, { method: req.method, headers: forwardHeaders(req, target.key) }, (answer) => {
+    const headers: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(answer.headers)) {
+      if (v !== undefined && k !== 'connection' && k !== 'transfer-encoding') headers[k] = v;
+    }
+    res.writeHead(answer.statusCode ?? 502, headers);
+    answer.pipe(res);
+  });
+  out.on('error', () => {
+    if (!res.headersSent) {
+      res.writeHead(502, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ error: { code: 502, message: 'model service unreachable', status: 'UNAVAILABLE' } }),
+      );
+    } else res.destroy();
+  });
+  res.on('close', () => out.destroy());
+  out.end(body);
+}
+
+export function relayLive(
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  url: URL,
+  target: RelayTarget,
+): void {
+  const up = new URL(upstreamPath(url), target.url.replace(/^http/, 'ws'));
+  const upstream = new WebSocket(up, { headers: forwardHeaders(req, target.key) });
+  const held: [WebSocket.RawData, boolean][] = [];
+  let client: WebSocket | null = null;
+  upstream.on('message', (data, binary) => client?.send(data, { binary }));
+  upstream.on('close', (code, reason) => {
+    if (!client) return refuseUpgrade(socket, 502);
+    const c = code === 1005 || code === 1006 ? 1011 : code;
+    client.close(c, reason.toString());
+  });
+  upstream.on('error', () => {
+    if (!client) refuseUpgrade(socket, 502);
+  });
+  upstream.on('unexpected-response', (_r, answer) => {
+    refuseUpgrade(socket, answer.statusCode ?? 502);
+  });
+  upstream.once('open', () => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      client = ws;
+      ws.on('message', (data, binary) => {
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary });
+        else held.push([data, binary]);
+      });
+      ws.on('close', (code, reason) => {
+        const c = code === 1005 || code === 1006 ? 1000 : code;
+        if (upstream.readyState === WebSocket.OPEN) upstream.close(c, reason.toString());
+        else upstream.terminate();
+      });
+      ws.on('error', () => upstream.terminate());
+      for (const [data, binary] of held.splice(0)) upstream.send(data, { binary });
+    });
+  });
+}
