@@ -73,6 +73,8 @@ export interface CrashOptions {
 
 export interface CrashReports {
   send(report: CrashReport): void;
+  /** What an uncaught error of this process does: logged, reported, and the process goes on. */
+  onUncaught(e: unknown): void;
   /** Sends the record and waits for the answer (or its time limit): for a crash that ends the process. */
   sendNow(report: CrashReport): Promise<void>;
   stop(): void;
@@ -118,6 +120,7 @@ export function startCrashReports(address: string, options: CrashOptions = {}): 
   if (options.uncaught !== false) process.on('uncaughtException', onUncaught);
   return {
     send,
+    onUncaught,
     sendNow: post,
     stop() {
       process.off('uncaughtException', onUncaught);

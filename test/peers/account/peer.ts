@@ -390,7 +390,7 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     const key = deviceKey(req, url);
     if (!key || !devices.some((d) => d.token === key && !d.revoked)) return refuseUpgrade(socket, 401);
     if (!options.gemini) return refuseUpgrade(socket, 503);
-    relayLive(server.wss, req, socket, head, url, options.gemini);
+    relayLive(req, socket, head, url, options.gemini);
   };
 
   const server = await startServer(

@@ -4,7 +4,6 @@
  */
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import WebSocket, { type WebSocketServer } from 'ws';
 import { refuseUpgrade } from '../shared/server.ts';
 
 export interface RelayTarget {
@@ -82,44 +81,44 @@ export function relayRest(
   out.end(body);
 }
 
+/**
+ * A Live session: once the model service accepts the upgrade, the two sockets are joined byte for byte, as
+ * a proxy in front of it would, so that frames and close handshakes pass unchanged in both directions.
+ */
 export function relayLive(
-  wss: WebSocketServer,
   req: IncomingMessage,
   socket: Duplex,
   head: Buffer,
   url: URL,
   target: RelayTarget,
 ): void {
-  const up = new URL(upstreamPath(url), target.url.replace(/^http/, 'ws'));
-  const upstream = new WebSocket(up, { headers: forwardHeaders(req, target.key) });
-  const held: [WebSocket.RawData, boolean][] = [];
-  let client: WebSocket | null = null;
-  upstream.on('message', (data, binary) => client?.send(data, { binary }));
-  upstream.on('close', (code, reason) => {
-    if (!client) return refuseUpgrade(socket, 502);
-    const c = code === 1005 || code === 1006 ? 1011 : code;
-    client.close(c, reason.toString());
+  const up = new URL(upstreamPath(url), target.url);
+  const headers: Record<string, string> = forwardHeaders(req, target.key);
+  for (const k of ['upgrade', 'sec-websocket-key', 'sec-websocket-version', 'sec-websocket-extensions']) {
+    const v = req.headers[k];
+    if (typeof v === 'string') headers[k] = v;
+  }
+  headers.connection = 'Upgrade';
+  const out = httpRequest(up, { method: 'GET', headers });
+  out.on('upgrade', (answer, upstream, upHead) => {
+    const lines = [`HTTP/1.1 101 Switching Protocols`];
+    for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+      lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+    }
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (upHead.length) socket.write(upHead);
+    if (head.length) upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+    socket.on('close', () => upstream.destroy());
   });
-  upstream.on('error', () => {
-    if (!client) refuseUpgrade(socket, 502);
-  });
-  upstream.on('unexpected-response', (_r, answer) => {
+  out.on('response', (answer) => {
+    answer.resume();
     refuseUpgrade(socket, answer.statusCode ?? 502);
   });
-  upstream.once('open', () => {
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      client = ws;
-      ws.on('message', (data, binary) => {
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary });
-        else held.push([data, binary]);
-      });
-      ws.on('close', (code, reason) => {
-        const c = code === 1005 || code === 1006 ? 1000 : code;
-        if (upstream.readyState === WebSocket.OPEN) upstream.close(c, reason.toString());
-        else upstream.terminate();
-      });
-      ws.on('error', () => upstream.terminate());
-      for (const [data, binary] of held.splice(0)) upstream.send(data, { binary });
-    });
-  });
+  out.on('error', () => refuseUpgrade(socket, 502));
+  out.end();
 }
