@@ -1,7 +1,7 @@
 /** Where the maker's account service is reached. */
 import { keySafeAddress } from '../fast/secrets.ts';
 
-export const DEFAULT_SERVICE_ADDRESS = 'https://api.tannory.app';
+export const DEFAULT_SERVICE_ADDRESS = 'https://api.tannory.example';
 
 /** `TANNORY_API`, else the maker's address, without a trailing "/". */
 export function serviceAddress(env: NodeJS.ProcessEnv = process.env): string {

@@ -12,6 +12,7 @@ import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { Session, Task } from '../session/types.ts';
+import { accountRoutes } from './account-routes.ts';
 import { serveKept } from './kept.ts';
 import { normalisePhone } from './phone.ts';
 import { BODY_LIMIT, HttpError, readBody, reply } from './reply.ts';
@@ -76,6 +77,10 @@ export function createApi(
   const hub = orvane.hub;
 
   const posts: [RegExp, Handler][] = [
+    ...accountRoutes(deps.account).map(([re, handle]): [RegExp, Handler] => [
+      re,
+      (_m, body, _q, response) => handle({ body, response }),
+    ]),
     [
       route('/api/load'),
       (_m, body, _q, res) => {

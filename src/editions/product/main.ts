@@ -7,6 +7,7 @@ import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
+import { productAccount } from './account.ts';
 
 host.token = randomBytes(24).toString('hex');
 host.relaunch = () => {
@@ -51,7 +52,8 @@ const onSignal = (signal: string): void => {
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
-service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+const { start: fromAccount } = productAccount(config.stateRoot);
+service = await startOrvane({ edition: 'product', config, engine: 'gemini', ...fromAccount });
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
 else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);

@@ -1,0 +1,62 @@
+/**
+ * The product edition's account step: the models, transcription keys and the calendar's client come
+ * through the user's account, unless the user runs with keys of their own; usage events and crash
+ * reports go to the account service; updates wait while a conversation is on.
+ */
+import { Account } from '../../account/account.ts';
+import { serviceAddress } from '../../account/address.ts';
+import { host } from '../../host.ts';
+import { log } from '../../log.ts';
+import type { Pack, StartOptions } from '../../main.ts';
+import type { Session } from '../../session/types.ts';
+import { startCrashReports } from '../../telemetry/crash.ts';
+
+/** How long after a conversation's end an update still waits. */
+export const BUSY_AFTER_END_MS = 180_000;
+
+/** True while a conversation is on, or ended less than 180 s ago. */
+export function busyRule(
+  hub: { sessions: Map<string, Session> },
+  now: () => number = Date.now,
+): () => boolean {
+  return () => {
+    for (const s of hub.sessions.values()) {
+      if (s.state !== 'ended') return true;
+      const end = s.endedAt ? Date.parse(s.endedAt) : NaN;
+      if (now() - end < BUSY_AFTER_END_MS) return true;
+    }
+    return false;
+  };
+}
+
+export interface AccountStart {
+  account: Account;
+  /** The start's options that come from the account. */
+  start: Pick<StartOptions, 'gemini' | 'soniox' | 'calendarClient' | 'pack'>;
+}
+
+/** The account of the state root and what the start takes from it. */
+export function productAccount(stateRoot: string, env: NodeJS.ProcessEnv = process.env): AccountStart {
+  const address = serviceAddress(env);
+  // The app's shell reports crashes once it runs; a service started on its own reports its own.
+  if (!host.crash) startCrashReports(address, { stateRoot });
+  const account = Account.in(stateRoot, { address });
+  const ownModelKey = Boolean(env.GEMINI_API_KEY);
+  const ownSonioxKey = Boolean(env.SONIOX_API_KEY);
+  if (ownModelKey) log.info('own model key in use instead of the account');
+  if (ownSonioxKey) log.info('own transcription key in use instead of the account');
+  return {
+    account,
+    start: {
+      // Without these the start takes its defaults: the keys of the environment.
+      gemini: ownModelKey ? undefined : () => account.gemini(),
+      soniox: ownSonioxKey ? undefined : () => account.soniox(),
+      calendarClient: () => account.calendarClient(),
+      pack(orvane): Pack {
+        account.attach(orvane);
+        host.busy = busyRule(orvane.hub);
+        return { account, stop: () => account.stop() };
+      },
+    },
+  };
+}
