@@ -4,8 +4,9 @@
  * the uploads of usage events and of the usage only this app sees. Uploads never block the service.
  */
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { GoogleGenAI } from '@google/genai';
 import type { GeminiClient } from '../fast/gemini.ts';
 import { onUsage, type Usage } from '../fast/price.ts';
@@ -128,6 +129,7 @@ export class Account extends EventEmitter<{ change: [] }> {
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.deviceName = options.deviceName ?? hostname();
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const read = readAccountFile(file, this.protect);
     this.token = read.token;
     this.sealed = read.sealed;

@@ -84,10 +84,7 @@ export function createApi(
   const hub = orvane.hub;
 
   const posts: [RegExp, Handler][] = [
-    ...accountRoutes(deps.account).map(([re, handle]): [RegExp, Handler] => [
-      re,
-      (_m, body, _q, response) => handle({ body, response }),
-    ]),
+    ...accountRoutes(deps.account),
     [
       route('/api/load'),
       ({ body, response }) => {

@@ -3,7 +3,7 @@
  * through the user's account, unless the user runs with keys of their own; usage events and crash
  * reports go to the account service; updates wait while a conversation is on.
  */
-import { Account } from '../../account/account.ts';
+import { Account, type AccountOptions } from '../../account/account.ts';
 import { serviceAddress } from '../../account/address.ts';
 import { host } from '../../host.ts';
 import { log } from '../../log.ts';
@@ -36,11 +36,15 @@ export interface AccountStart {
 }
 
 /** The account of the state root and what the start takes from it. */
-export function productAccount(stateRoot: string, env: NodeJS.ProcessEnv = process.env): AccountStart {
+export function productAccount(
+  stateRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+  options: AccountOptions = {},
+): AccountStart {
   const address = serviceAddress(env);
   // The app's shell reports crashes once it runs; a service started on its own reports its own.
   if (!host.crash) startCrashReports(address, { stateRoot });
-  const account = Account.in(stateRoot, { address });
+  const account = Account.in(stateRoot, { address, ...options });
   const ownModelKey = Boolean(env.GEMINI_API_KEY);
   const ownSonioxKey = Boolean(env.SONIOX_API_KEY);
   if (ownModelKey) log.info('own model key in use instead of the account');
