@@ -1,6 +1,13 @@
 /** Local peers of the outside services, for tests and the demo. */
 export { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
 export { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
+export {
+  startAccountPeer,
+  type AccountFault,
+  type AccountPeer,
+  type AccountPeerOptions,
+  type Mail,
+} from './account/peer.ts';
 export type { Fault, FaultMatch } from './shared/faults.ts';
 export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './shared/records.ts';
 export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';

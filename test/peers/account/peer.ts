@@ -89,6 +89,8 @@ export interface AccountPeerOptions extends ListenOptions {
   calendarClient?: { id: string; secret: string };
   /** Update feeds by channel. */
   updates?: Record<string, unknown>;
+  /** Told of each sign-in mail as it is sent (the demo prints it). */
+  onMail?: (mail: Mail) => void;
   /** The clock of link lifetimes, default `Date.now`. */
   now?: () => number;
   linkMs?: number;
@@ -223,13 +225,15 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
         };
         pending.set(p.poll, p);
         const link = `${base}/v1/auth/link/${p.code}`;
-        outbox.push({
+        const mail: Mail = {
           at: now(),
           to: email,
           subject: 'Dein Anmeldelink für Tannory',
           text: `Hallo,\n\nöffne diesen Link auf ${p.deviceName || 'deinem Computer'}, um dich anzumelden:\n${link}\n\nDer Link gilt 15 Minuten.`,
           link,
-        });
+        };
+        outbox.push(mail);
+        options.onMail?.(mail);
         return json(res, 200, { poll: p.poll });
       }
       case 'link': {
