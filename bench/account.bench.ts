@@ -1,6 +1,7 @@
 /**
- * Uploads never hold a conversation up: one test conversation at four times real time, with the account
- * service answering, hanging on every request, and refusing every connection. Prints how long each took
+ * Uploads never hold a conversation up: one test conversation at four times real time on the account's
+ * model relay and transcription keys, with the account service answering its uploads and record reads,
+ * hanging on every one of them, and refusing every one. Prints how long each took
  * from its start to its end and the event loop's worst delay meanwhile; the three should match.
  */
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
@@ -21,32 +22,29 @@ import {
   type AccountFault,
 } from '../test/peers/index.ts';
 
-const KEY = 'bench-own-key-0123456789';
+const KEY = 'bench-key-0123456789';
+const UPLOADS: AccountFault['op'] = ['events', 'usage', 'account', 'crash'];
 // The account's uploads every 200 ms and refreshes every 1.2 s, so that many fall inside one conversation.
 const fastTimers: Clock = { ...systemClock, every: (ms, fn) => systemClock.every(ms / 50, fn) };
 
 setLogSink({ out: () => {}, err: () => {} });
 const gemini = await startGeminiPeer({ apiKey: KEY });
 const soniox = await startSonioxPeer({ apiKey: KEY });
-Object.assign(process.env, {
-  GEMINI_API_KEY: KEY,
-  GEMINI_BASE_URL: gemini.url,
-  SONIOX_API_KEY: KEY,
-  SONIOX_URL: soniox.url,
-});
 host.crash = () => {};
 
 async function run(label: string, fault: AccountFault | null): Promise<void> {
-  const peer = await startAccountPeer();
+  const peer = await startAccountPeer({
+    gemini: { url: gemini.url, key: KEY },
+    soniox: { restUrl: soniox.restUrl, url: soniox.url, key: KEY },
+  });
   const root = mkdtempSync(join(tmpdir(), 'account-bench-'));
   mkdirSync(join(root, 'ui'));
   const { account, start } = productAccount(
     join(root, 'state'),
-    { ...process.env, TANNORY_API: peer.url },
-    {
-      clock: fastTimers,
-    },
+    { TANNORY_API: peer.url },
+    { clock: fastTimers },
   );
+  if (!account) throw new Error('no account');
   await account.signIn('bench@example.org');
   await peer.openLink('bench@example.org');
   while (!account.signedIn) await sleep(50);
@@ -88,7 +86,7 @@ async function run(label: string, fault: AccountFault | null): Promise<void> {
 }
 
 await run('answering', null);
-await run('hanging', { type: 'hang' });
-await run('refusing', { type: 'refuse' });
+await run('hanging', { type: 'hang', op: UPLOADS });
+await run('refusing', { type: 'refuse', op: UPLOADS });
 await Promise.all([gemini.close(), soniox.close()]);
 process.exit(0);

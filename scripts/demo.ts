@@ -53,6 +53,7 @@ let stopping = false;
 const stateRoot = join(root, 'state');
 // The account of the demo's own state root, at the stand-in; no key of the environment is used.
 const { account, start } = productAccount(stateRoot, { TANNORY_API: accountPeer.url });
+if (!account) throw new Error('the demo runs on the account');
 const service = await startOrvane({
   edition: 'product',
   config: machineFrom({ stateRoot }),

@@ -30,12 +30,17 @@ export function busyRule(
 }
 
 export interface AccountStart {
-  account: Account;
+  /** The account; none when the user runs with a model key of their own. */
+  account: Account | null;
   /** The start's options that come from the account. */
   start: Pick<StartOptions, 'gemini' | 'soniox' | 'calendarClient' | 'pack'>;
 }
 
-/** The account of the state root and what the start takes from it. */
+/**
+ * The account of the state root and what the start takes from it. With `GEMINI_API_KEY` set the service
+ * runs on the user's own keys and needs no account (nor a sign-in); `SONIOX_API_KEY` alone replaces only
+ * the account's transcription keys.
+ */
 export function productAccount(
   stateRoot: string,
   env: NodeJS.ProcessEnv = process.env,
@@ -44,21 +49,36 @@ export function productAccount(
   const address = serviceAddress(env);
   // The app's shell reports crashes once it runs; a service started on its own reports its own.
   if (!host.crash) startCrashReports(address, { stateRoot });
-  const account = Account.in(stateRoot, { address, ...options });
   const ownModelKey = Boolean(env.GEMINI_API_KEY);
   const ownSonioxKey = Boolean(env.SONIOX_API_KEY);
-  if (ownModelKey) log.info('own model key in use instead of the account');
+  if (ownModelKey) log.info('own model key in use, no account');
   if (ownSonioxKey) log.info('own transcription key in use instead of the account');
+  const busy = (orvane: { hub: { sessions: Map<string, Session> } }): void => {
+    host.busy = busyRule(orvane.hub);
+  };
+  // Without a model client, transcription source or calendar client the start takes its defaults: the
+  // keys of the environment.
+  if (ownModelKey) {
+    return {
+      account: null,
+      start: {
+        pack(orvane): Pack {
+          busy(orvane);
+          return {};
+        },
+      },
+    };
+  }
+  const account = Account.in(stateRoot, { address, ...options });
   return {
     account,
     start: {
-      // Without these the start takes its defaults: the keys of the environment.
-      gemini: ownModelKey ? undefined : () => account.gemini(),
+      gemini: () => account.gemini(),
       soniox: ownSonioxKey ? undefined : () => account.soniox(),
       calendarClient: () => account.calendarClient(),
       pack(orvane): Pack {
         account.attach(orvane);
-        host.busy = busyRule(orvane.hub);
+        busy(orvane);
         return { account, stop: () => account.stop() };
       },
     },
