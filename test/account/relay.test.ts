@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { generate, replyText } from '../../src/fast/gemini.ts';
+import { createCache, deleteCache, extendCache, generate, replyText } from '../../src/fast/gemini.ts';
 import { liveProvider } from '../../src/fast/transcribe/live.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
 import { startGeminiPeer } from '../peers/gemini/peer.ts';
@@ -60,6 +60,23 @@ test('model requests go through the relay in the cloud platform form, keyed by t
     upstream.headers['x-goog-api-key'],
     MODEL_KEY,
     'the device token stays with the account service',
+  );
+
+  // the briefing's context cache, made, extended and deleted through the relay
+  const cache = await createCache(r.account.gemini(), {
+    kind: 'cache',
+    call: 'call-1',
+    model: 'gemini-3.6-flash',
+    contents: [{ role: 'user', parts: [{ text: 'facts '.repeat(4000) }] }],
+    ttlS: 900,
+    displayName: 'call-1',
+  });
+  assert.match(cache.name, /cachedContents\//);
+  await extendCache(r.account.gemini(), { kind: 'cache', name: cache.name, ttlS: 600 });
+  await deleteCache(r.account.gemini(), { kind: 'cache', name: cache.name });
+  assert.deepEqual(
+    r.gemini.requests.slice(-3).map((q) => q.op),
+    ['cacheCreate', 'cacheUpdate', 'cacheDelete'],
   );
 
   await r.account.signOut();
