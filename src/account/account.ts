@@ -378,12 +378,22 @@ export class Account extends EventEmitter<{ change: [] }> {
   /** The model client: the cloud platform's request form at the relay, keyed by the device token. */
   gemini(): GeminiClient {
     if (!this.client || this.client.token !== this.token) {
+      const token = this.token;
+      // The relay refusing the token is a 401 of the account service like any other: it signs out.
+      const watched: typeof fetch = async (input, init) => {
+        const res = await fetch(input, init);
+        if (res.status === 401 && token !== null && this.token === token) {
+          log.warn('signed out by the server');
+          this.clearToken();
+        }
+        return res;
+      };
       const ai = new GoogleGenAI({
         vertexai: true,
-        apiKey: this.token ?? SIGNED_OUT_KEY,
-        httpOptions: { baseUrl: `${this.address}/ai/` },
+        apiKey: token ?? SIGNED_OUT_KEY,
+        httpOptions: { baseUrl: `${this.address}/ai/`, fetch: watched },
       });
-      this.client = { token: this.token, ai };
+      this.client = { token, ai };
     }
     return this.client.ai;
   }

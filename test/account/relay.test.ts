@@ -82,6 +82,13 @@ test('model requests go through the relay in the cloud platform form, keyed by t
   await r.account.signOut();
   assert.notEqual(r.account.gemini(), signedOutClient, 'a changed token makes a new client');
   await assert.rejects(ask(), /Nicht angemeldet/);
+
+  // a token the service ended elsewhere: the relay's 401 signs the device out
+  await r.signIn('b@example.org');
+  r.peer.revoke(r.peer.devices.at(-1)!.token);
+  await assert.rejects(ask(), /Nicht angemeldet/);
+  assert.equal(r.account.signedIn, false);
+  assert.ok(r.logs.some((l) => l.msg === 'signed out by the server'));
 });
 
 test('live transcription runs through the relay', async (t) => {
