@@ -15,9 +15,11 @@ import type { SonioxCredentials } from '../fast/transcribe/types.ts';
 import { host, type Protect } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { telemetryRow, type TelemetryEvent, type TelemetryRow } from '../telemetry/row.ts';
-import { watchCalls, type UpdateSource } from '../telemetry/watch-calls.ts';
+import { watchCalls } from '../telemetry/watch-calls.ts';
 import { serviceAddress } from './address.ts';
+import { answerError, bodyOf, isJson, type Json } from './answers.ts';
 import { readAccountFile, writeAccountFile } from './file.ts';
+import type { AccountOptions, AccountView, Attachable, CalendarClient, UsageRow } from './types.ts';
 
 export const REFRESH_MS = 60_000;
 export const POLL_MS = 2000;
@@ -30,69 +32,10 @@ export const ROWS_PER_UPLOAD = 50;
 /** The model client's key while signed out: the relay refuses it. */
 export const SIGNED_OUT_KEY = 'signed-out';
 
-export interface AccountView {
-  signedIn: boolean;
-  pending: string | null;
-  error: string | null;
-  standing: unknown;
-  telemetry: boolean;
-}
-
-/** A row of the usage only this app sees. */
-export interface UsageRow {
-  kind: string;
-  model: string;
-  audioSeconds: number;
-  storedTokenHours: number;
-  call: string | null;
-}
-
-export interface CalendarClient {
-  id: string;
-  secret: string;
-}
-
-export interface AccountOptions {
-  /** The account service's address; `TANNORY_API`, else the maker's. */
-  address?: string;
-  /** The host's protection of small secrets; `host.protect` unless given. */
-  protect?: Protect | null;
-  clock?: Clock;
-  /** Time limit of each request (tests shorten it). */
-  timeoutMs?: number;
-  /** The computer's name sent with a sign-in. */
-  deviceName?: string;
-}
-
-/** What `attach` needs of the orchestrator. */
-export interface Attachable {
-  hub: UpdateSource;
-}
-
 interface Pending {
   email: string;
   poll: string;
   expires: number;
-}
-
-type Json = Record<string, unknown>;
-const isJson = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The error text of a failed answer: its `error`, else `error.message`, else "HTTP <status>". */
-export function answerError(body: unknown, status: number): string {
-  if (isJson(body)) {
-    if (typeof body.error === 'string' && body.error !== '') return body.error;
-    if (isJson(body.error) && typeof body.error.message === 'string') return body.error.message;
-  }
-  return `HTTP ${status}`;
-}
-
-async function bodyOf(res: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await res.text());
-  } catch {
-    return null;
-  }
 }
 
 export class Account extends EventEmitter<{ change: [] }> {

@@ -3,7 +3,8 @@
  * through the user's account, unless the user runs with keys of their own; usage events and crash
  * reports go to the account service; updates wait while a conversation is on.
  */
-import { Account, type AccountOptions } from '../../account/account.ts';
+import { Account } from '../../account/account.ts';
+import type { AccountOptions } from '../../account/types.ts';
 import { serviceAddress } from '../../account/address.ts';
 import { host } from '../../host.ts';
 import { log } from '../../log.ts';
