@@ -53,7 +53,10 @@ export function accountRoutes(account: AccountLike | null | undefined): AccountR
   ];
 }
 
-/** The usage event of a sound test: whether words came back. */
-export function soundcheckEvent(heard: string): TelemetryEvent {
-  return { name: 'soundcheck', ok: heard.trim() !== '' };
+/** Records each sound test as the usage event `soundcheck` (whether words came back); none without an account. */
+export function soundcheckTracker(
+  account: AccountLike | null | undefined,
+): ((ok: boolean) => void) | undefined {
+  if (!hasAccountOps(account)) return undefined;
+  return (ok) => account.track({ name: 'soundcheck', ok });
 }

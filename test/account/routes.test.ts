@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { busyRule, BUSY_AFTER_END_MS } from '../../src/editions/product/account.ts';
-import { soundcheckEvent } from '../../src/server/account-routes.ts';
+import { soundcheckTracker } from '../../src/server/account-routes.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Session } from '../../src/session/types.ts';
 import { post, startTestService } from '../server/helpers.ts';
@@ -74,7 +74,18 @@ test('updates wait while a conversation is on and for 180 seconds after it ended
   assert.equal(busy(), true, 'one still loading');
 });
 
-test('a sound test counts as heard only when words came back', () => {
-  assert.deepEqual(soundcheckEvent('Hallo Test'), { name: 'soundcheck', ok: true });
-  assert.deepEqual(soundcheckEvent('  '), { name: 'soundcheck', ok: false });
+test('each sound test becomes one usage event, only with an account', async (t) => {
+  const r = await accountRig(t);
+  const track = soundcheckTracker(r.account)!;
+  track(true);
+  track(false);
+  await r.account.flush();
+  assert.deepEqual(
+    r.peer.eventRows().map((x) => [(x as { name: string }).name, (x as { ok: boolean }).ok]),
+    [
+      ['soundcheck', true],
+      ['soundcheck', false],
+    ],
+  );
+  assert.equal(soundcheckTracker(null), undefined);
 });
