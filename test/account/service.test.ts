@@ -68,22 +68,20 @@ test('signing in through the pane: the link opens the account, the models and ke
   // the page reads the whole picture once its live connection is open
   await until(() => stateReads() > 0, 'the live connection', 15_000);
 
-  // the pane asks for the link, as its sign-in form does
-  const asked = await page.evaluate(async (email) => {
-    const res = await fetch('/api/account/signin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `  ${email} ` }),
-    });
-    return { status: res.status, body: (await res.json()) as unknown };
-  }, EMAIL);
-  assert.equal(asked.status, 202);
-  assert.deepEqual((asked.body as { pending: string }).pending, EMAIL);
+  // the first start's sign-in form asks for the link
+  const field = page.getByRole('textbox', { name: 'E-Mail-Adresse' });
+  await field.waitFor({ timeout: 15_000 });
+  await field.fill(EMAIL);
+  await page.getByRole('button', { name: 'Anmeldelink senden' }).click();
+  await page.getByText(`Link an ${EMAIL} gesendet.`, { exact: false }).waitFor({ timeout: 10_000 });
   await until(() => accountMessages(frames).some((a) => a.pending === EMAIL), 'the pending account message');
   assert.equal(peer.outbox.at(-1)!.to, EMAIL);
 
   assert.equal(await peer.openLink(EMAIL), 200);
   await until(() => accountMessages(frames).some((a) => a.signedIn), 'the signed-in account message', 10_000);
+  // the first start goes on past its sign-in step
+  await field.waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByText(`Link an ${EMAIL} gesendet.`, { exact: false }).waitFor({ state: 'detached' });
   const signedIn = accountMessages(frames).find((a) => a.signedIn)!;
   assert.equal(signedIn.standing?.email, EMAIL);
   assert.equal(signedIn.pending, null);
