@@ -241,13 +241,6 @@ test('the language follows the setup values: English on the next drawing', async
   await page.getByRole('button', { name: 'Einstellungen' }).waitFor();
   assert.ok(toPage, 'the socket is open');
   const send = toPage as (text: string) => void;
-  // a signed-in account keeps the work screen; the product's first start asks for a sign-in otherwise
-  send(
-    JSON.stringify({
-      type: 'account',
-      account: { signedIn: true, pending: null, error: null, standing: null, telemetry: true },
-    }),
-  );
   send(JSON.stringify({ type: 'setup', setup: { onboarded: true, language: 'en', keepAudio: false } }));
   await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 3000 });
   const texts = (await page.locator('.work-screen').textContent()) ?? '';
