@@ -1,9 +1,11 @@
 /**
  * The demo: a whole conversation transcribes itself on a fresh machine, without any key. It starts local
- * stand-ins of the model service, the transcription service and the account service (the test peers),
- * starts the service on the account, signs in by the mailed link (printed here, then opened), prints the
- * pane's address, and plays a test conversation into a session: its transcription runs on the account's
- * short-lived keys. Everything it keeps lies in a temporary state root that is removed when it stops.
+ * stand-ins of the model service, the transcription service, a customer-data connection and the account
+ * service (the test peers), starts the service on the account, signs in by the mailed link (printed here,
+ * then opened), prints the pane's address, and plays a test conversation from a number the customer data
+ * know into a session: the caller and the briefing appear before the transcript, and the models and the
+ * transcription run through the account's relay and short-lived keys. Everything it keeps lies in a
+ * temporary state root that is removed when it stops.
  *
  * Options: `--once` stops after the conversation; `DEMO_SCRIPT` picks one test script (default: all);
  * `DEMO_WAIT_S` is the time to open the pane before the conversation plays (default 8).
@@ -21,7 +23,13 @@ import { startOrvane } from '../src/main.ts';
 import { productAccount } from '../src/editions/product/account.ts';
 import { callClock, transcriptLine } from '../src/session/transcript.ts';
 import type { Session } from '../src/session/types.ts';
-import { startAccountPeer, startGeminiPeer, startSonioxPeer } from '../test/peers/index.ts';
+import {
+  KESSLER,
+  startAccountPeer,
+  startCustomerPeer,
+  startGeminiPeer,
+  startSonioxPeer,
+} from '../test/peers/index.ts';
 
 const once = process.argv.includes('--once');
 const script = process.env.DEMO_SCRIPT || 'all';
@@ -43,6 +51,11 @@ const accountPeer = await startAccountPeer({
   gemini: { url: gemini.url, key: demoKey },
   soniox: { restUrl: soniox.restUrl, url: soniox.url, key: demoKey },
 });
+// The user's own customer-data connection: a stand-in of a supplier's customer records.
+const customer = await startCustomerPeer({ apiKey: demoKey });
+// Test conversations call from a number those records know, so the pane shows a known caller.
+const DEMO_CALLER = KESSLER.customers[0].numbers[0];
+const DEMO_LINE = KESSLER.lines[0];
 
 const root = mkdtempSync(join(tmpdir(), 'tannory-demo-'));
 host.token = randomBytes(24).toString('hex');
@@ -61,9 +74,10 @@ const service = await startOrvane({
   exit: () => void finish(0),
   ...start,
 });
+service.settings.set({ connection: { url: customer.url, token: demoKey } });
 
 async function finish(code: number): Promise<void> {
-  await Promise.all([gemini.close(), soniox.close(), accountPeer.close()]);
+  await Promise.all([gemini.close(), soniox.close(), customer.close(), accountPeer.close()]);
   restoreLog();
   rmSync(root, { recursive: true, force: true });
   process.exit(code);
@@ -81,10 +95,13 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 say('');
-say('Tannory demo: the model service, the transcription service and the account service are simulated here.');
+say(
+  'Tannory demo: the model service, the transcription service, the customer data and the account are simulated here.',
+);
 say(`  pane:          ${service.deskUrl}`);
 say(`  model service: ${gemini.url} (simulated)`);
 say(`  transcription: ${soniox.url} (simulated)`);
+say(`  customer data: ${customer.url} (simulated)`);
 say(`  account:       ${accountPeer.url} (simulated)`);
 say('');
 
@@ -110,9 +127,16 @@ if (waitS > 0) {
 
 // Each final line, as it lands in the session.
 const printed = new Set<number>();
+const briefed = new Set<string>();
 const clockOf = new Map<string, (at: number) => string>();
 service.hub.on('update', (s: Session) => {
   if (s.source !== 'test') return;
+  if (s.brief.status === 'done' && !briefed.has(s.id)) {
+    briefed.add(s.id);
+    const who = typeof s.caller?.name === 'string' ? s.caller.name : 'unbekannt';
+    say(`  caller: ${who} (profile ${String(s.profile?.name)}: ${String(s.profile?.detail)})`);
+    for (const line of s.brief.text.trim().split('\n')) say(`  | ${line}`);
+  }
   let clock = clockOf.get(s.id);
   if (!clock) clockOf.set(s.id, (clock = callClock(s.startedAt)));
   for (const u of s.transcript) {
@@ -125,7 +149,7 @@ service.hub.on('update', (s: Session) => {
 const res = await fetch(`${service.server.url}/api/test-audio`, {
   method: 'POST',
   headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
-  body: JSON.stringify({ script }),
+  body: JSON.stringify({ script, line: DEMO_LINE, remote: DEMO_CALLER }),
 });
 const started = (await res.json()) as {
   id?: string;

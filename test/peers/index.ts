@@ -2,6 +2,14 @@
 export { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
 export { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
 export {
+  startCustomerPeer,
+  answerFor,
+  type CustomerPeer,
+  type CustomerPeerOptions,
+  type CustomerFault,
+} from './customer/peer.ts';
+export { KESSLER, type CustomerDataSet, type CustomerRecord } from './customer/data.ts';
+export {
   startAccountPeer,
   type AccountFault,
   type AccountPeer,

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { startAccountPeer } from './account/peer.ts';
+import { startCustomerPeer } from './customer/peer.ts';
 import { startGeminiPeer } from './gemini/peer.ts';
 import { startSonioxPeer } from './soniox/peer.ts';
 
@@ -16,6 +17,13 @@ function portOf(name: string): number {
 
 const gemini = await startGeminiPeer({ port: portOf('GEMINI_PEER_PORT') });
 const soniox = await startSonioxPeer({ port: portOf('SONIOX_PEER_PORT') });
+// the customer-data peer takes one bearer key: CUSTOMER_PEER_KEY, or one made for this run and shown once
+const customerKey = process.env.CUSTOMER_PEER_KEY || `peer-${randomBytes(12).toString('hex')}`;
+const customer = await startCustomerPeer({ port: portOf('CUSTOMER_PEER_PORT'), apiKey: customerKey });
+process.stdout.write(`gemini ${gemini.url}\nsoniox ${soniox.url}\n`);
+process.stdout.write(
+  `customer ${customer.url}${process.env.CUSTOMER_PEER_KEY ? '' : ` (bearer key ${customerKey})`}\n`,
+);
 // The account peer's own keys of the two services: they stay between the peers.
 const account = await startAccountPeer({
   port: portOf('ACCOUNT_PEER_PORT'),
@@ -23,13 +31,13 @@ const account = await startAccountPeer({
   soniox: { restUrl: soniox.restUrl, url: soniox.url, key: `account-${randomBytes(12).toString('hex')}` },
   onMail: (mail) => process.stdout.write(`mail to ${mail.to}: ${mail.link}\n`),
 });
-process.stdout.write(`gemini ${gemini.url}\nsoniox ${soniox.url}\naccount ${account.url}\n`);
+process.stdout.write(`account ${account.url}\n`);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.all([gemini.close(), soniox.close(), account.close()]);
+  await Promise.all([gemini.close(), soniox.close(), customer.close(), account.close()]);
   process.stdout.write('peers stopped\n');
   process.exit(0);
 }
