@@ -110,6 +110,12 @@ test('signing in through the pane: the link opens the account, the models and ke
     heard.transcript.some((u) => u.final && /Paket/.test(u.text)),
     'the model heard the customer',
   );
+  // the briefings of both conversations were written through the relay
+  const briefs = gemini.requests.filter((q) => q.kind === 'brief');
+  assert.ok(briefs.length >= 2, `briefings: ${gemini.requests.map((q) => q.kind).join(',')}`);
+  assert.ok(
+    briefs.every((q) => q.headers['x-goog-api-key'] === MODEL_KEY && /publishers\/google/.test(q.path)),
+  );
   const live = gemini.requests.filter((q) => q.op === 'live');
   assert.ok(live.length >= 2);
   assert.ok(live.every((q) => q.headers['x-goog-api-key'] === MODEL_KEY && /LlmBidiService/.test(q.path)));
