@@ -14,3 +14,4 @@ export {
   type LabelledClip,
 } from './hearing/library.ts';
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
+export { cardPieces, cardReply, NOTHING_CARD, type CardAnswerLike, type CardPace } from './gemini/cards.ts';
