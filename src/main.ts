@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
+import { Cards } from './fast/cards.ts';
 import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
+import { voiceReader } from './fast/voice.ts';
 import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
 import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
@@ -52,6 +54,8 @@ export interface StartOptions {
   transcribers?: TranscribeProvider[];
   /** Channel transcriber options (tests shorten waits). */
   transcriber?: Partial<ChannelTranscriberOptions>;
+  /** The profiles, until their loader exists (tests pass their own). */
+  profiles?: ProfileLike[];
   /** This computer's sound; the audio helper's where it exists, unless given (tests pass their own). */
   desktop?: DesktopAudio | null;
   /** How many times faster than real time test conversations play; only tests set it. */
@@ -111,7 +115,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
 
   const settings = new SettingsStore(root, defaults(edition, config));
   // profiles are loaded from <app root>/profiles once their loader exists; until then none
-  const profiles: ProfileLike[] = [];
+  const profiles: ProfileLike[] = opts.profiles ?? [];
 
   const hub = new SessionHub(root);
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
@@ -159,7 +163,9 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
         log.info('transcription model chosen', { model });
       },
     },
+    voiceReader(root),
   );
+  orvane.cards = new Cards(hub, ai, (id) => orvane.cardContext(id));
   orvane.edition = edition;
   orvane.conversations = testConversations({ pace: opts.testPace });
 

@@ -10,6 +10,8 @@ import type { SessionHub } from '../session/hub.ts';
 import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
 import type { Channel, MeetingRecord, Session } from '../session/types.ts';
+import type { CardContext } from '../fast/cards.ts';
+import { cardContext } from './card-context.ts';
 import { listenRecord, type Listen } from './listen.ts';
 import { callSeconds, logOutcome } from './outcome.ts';
 import type {
@@ -292,6 +294,26 @@ export class Orvane {
     this.deep?.onFinal(id);
   }
 
+  /** The call's context for its cards, once its load has settled; null without a load. */
+  cardContext(id: string): Promise<CardContext | null> {
+    return cardContext(this.loads, this.hub, id);
+  }
+
+  /**
+   * A card for this moment of the call `id`, or of the newest published session; refused without a running
+   * conversation or when its profile's cards are off. Gives the card task.
+   */
+  ask(id?: string): Promise<unknown> {
+    const s = id ? this.hub.sessions.get(id) : this.hub.latest();
+    if (!s || s.state === 'ended') throw new Refused('Kein laufendes Gespräch');
+    if (this.cardsMode(s.id) === 'off') {
+      const name = typeof s.profile?.name === 'string' ? s.profile.name : '';
+      throw new Refused(`Karten sind im Profil ${name} aus`);
+    }
+    if (!this.cards) throw new Error('no card writer');
+    return this.cards.ask(s.id);
+  }
+
   /** A channel fell silent while its line is unfinished; only the customer's silence is a moment for a card. */
   onQuiet(id: string, channel: Channel): void {
     if (channel === 'customer') this.cards?.onFinal(id, this.cardsMode(id), true);
@@ -483,6 +505,15 @@ export class Orvane {
     const t0 = Date.now();
     const profile = this.profiles.find((p) => p.name === call.profile) ?? this.profiles.at(-1) ?? null;
     this.hub.update(session.id, (s) => {
+      if (profile && !s.profile) {
+        const chosen = profile.name === call.profile;
+        s.profile = {
+          name: profile.name,
+          reason: chosen ? 'chosen' : 'default',
+          detail: null,
+          generic: true,
+        };
+      }
       if (s.state === 'loading') s.state = 'ready';
     });
     return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };

@@ -115,6 +115,15 @@ export function createApi(
         reply(res, 200, { stopped: true });
       },
     ],
+    [
+      route('/api/sessions/<id>/ask'),
+      (m, _b, _q, res) => {
+        // the card arrives by live update; a refusal answers here
+        void orvane.ask(m[1]);
+        reply(res, 202, { asked: true });
+      },
+    ],
+    [route('/api/sessions/<id>/cards/<id>'), (m, body, _q, res) => markCard(m[1], m[2], body, res)],
     [route('/api/sessions/<id>/tasks/<id>'), (m, body, _q, res) => amendTask(m[1], m[2], body, res)],
     [route('/api/sessions/<id>/tasks'), (m, body, _q, res) => assignTask(m[1], body, res)],
     [
@@ -215,6 +224,16 @@ export function createApi(
       summary: clip120(summary),
     });
     reply(res, 202, { task, entry });
+  }
+
+  function markCard(id: string, n: string, body: Body, res: ServerResponse): void {
+    published(orvane, id);
+    const change: { pinned?: boolean; dismissed?: boolean } = {};
+    if (typeof body.pinned === 'boolean') change.pinned = body.pinned;
+    if (typeof body.dismissed === 'boolean') change.dismissed = body.dismissed;
+    const card = /^\d+$/.test(n) ? orvane.cards?.mark(id, Number(n), change) : undefined;
+    if (!card) throw new HttpError(404, 'not found');
+    reply(res, 200, change);
   }
 
   function amendTask(id: string, taskId: string, body: Body, res: ServerResponse): void {
