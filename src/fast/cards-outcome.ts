@@ -1,6 +1,6 @@
 /** What a call's cards came to, for the "call ended" line and the closing line of the say-now pane. */
 import type { Card } from '../session/types.ts';
-import { roundUsd } from './price.ts';
+import { roundUsd } from './round-usd.ts';
 
 export interface CardsOutcome {
   /** Done cards with something to say. */
