@@ -1,5 +1,5 @@
 /**
- * The service for the transcript pane's browser tests: the edition and the pace of test conversations
+ * The service for the pane's browser tests: the edition, the pace of test conversations and the profiles
  * come from the environment, transcription and models go to the local peers the environment names, and
  * this computer's own sound stays out.
  */
@@ -19,6 +19,7 @@ const service = await startOrvane({
   engine: 'gemini',
   desktop: null,
   testPace: Number(process.env.PANE_TEST_PACE) || 1,
+  ...(process.env.PANE_TEST_PROFILES ? { profiles: JSON.parse(process.env.PANE_TEST_PROFILES) } : {}),
 });
 process.on('SIGTERM', () => {
   log.info('stop signal', { signal: 'SIGTERM' });

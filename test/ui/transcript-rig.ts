@@ -34,6 +34,8 @@ export interface PaneRigOptions {
   pace?: number;
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
+  /** The profiles the service runs with (their loader's stand-in). */
+  profiles?: unknown[];
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -57,6 +59,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
         SONIOX_URL: soniox.url,
         PANE_TEST_EDITION: opts.edition ?? 'product',
         PANE_TEST_PACE: String(opts.pace ?? 1),
+        ...(opts.profiles ? { PANE_TEST_PROFILES: JSON.stringify(opts.profiles) } : {}),
       },
     });
     return {

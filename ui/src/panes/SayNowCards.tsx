@@ -81,7 +81,7 @@ const LargeCard = memo(function LargeCard({ sessionId, card }: { sessionId: stri
 
 const EarlierCard = memo(function EarlierCard({ sessionId, card }: { sessionId: string; card: Card }) {
   return (
-    <div className="card card-earlier" data-card={card.id}>
+    <div className="card card-earlier" data-card={card.id} data-status={card.status}>
       <Clamped className="card-earlier-say">{card.say ?? ''}</Clamped>
       <CardButtons sessionId={sessionId} card={card} />
     </div>
