@@ -159,10 +159,15 @@ export class Cards {
       pinned: false,
       dismissed: false,
     };
-    this.hub.update(id, (s) => {
-      card.id = s.cards.length + 1;
-      s.cards.push(card);
-    });
+    // Shown at once but written with the settled card: the file never waits on it before the request leaves.
+    this.hub.update(
+      id,
+      (s) => {
+        card.id = s.cards.length + 1;
+        s.cards.push(card);
+      },
+      false,
+    );
     this.hub.stamp(id, { at: this.clock.now(), kind: 'card-due', card: card.id });
     const writes = this.state(id).writes;
     const task = this.fill(id, card).then(() => card);
