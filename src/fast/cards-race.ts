@@ -40,11 +40,18 @@ export function hedged<T>(
       const i = runs.length;
       const run = { abort: new AbortController(), done: false };
       runs.push(run);
-      request(run.abort.signal, (text) => {
-        if (settled) return;
-        owner ??= i;
-        if (owner === i) onText(text);
-      }).then(
+      let attempt: Promise<T>;
+      try {
+        attempt = request(run.abort.signal, (text) => {
+          if (settled) return;
+          owner ??= i;
+          if (owner === i) onText(text);
+        });
+      } catch (e) {
+        // a request that cannot even start (no client) fails like any other
+        attempt = Promise.reject(e);
+      }
+      attempt.then(
         (value) => {
           run.done = true;
           if (settled) return;

@@ -329,6 +329,19 @@ describe('writing a card', () => {
     assert.equal(typeof c.doneAt, 'number');
   });
 
+  it('without a model client both requests fail with its message', async (t) => {
+    const hub = new SessionHub(tempRoot(t));
+    const s = hub.add(newSession({ source: 'manual', state: 'live' }));
+    const cards = new Cards(
+      hub,
+      () => geminiClient({}),
+      async () => ({ profile: PROFILE, data: FACTS }),
+      { clock: new TestClock() },
+    );
+    const c = await cards.ask(s.id);
+    assert.deepEqual([c.status, c.error, c.attempts], ['failed', 'GEMINI_API_KEY ist nicht gesetzt', 2]);
+  });
+
   it('sends the facts inline without a cache, as their own first turn', async (t) => {
     const r = rig(t);
     await r.cards.ask(r.s.id);
