@@ -2,23 +2,14 @@
 // the service to the card request leaving it, and from each streamed chunk leaving the model peer to the
 // growing suggestion drawn in the pane in Chromium (a mutation observer's timestamp against the peer's
 // send time, both on this machine's clock), at 10 and at 120 minutes into a conversation.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { partialSay } from '../src/fast/cards-answer.ts';
-import { geminiClient } from '../src/fast/gemini.ts';
-import { host } from '../src/host.ts';
-import { setLogSink } from '../src/log.ts';
-import { productMachine } from '../src/machine.ts';
-import { startOrvane } from '../src/main.ts';
 import type { Card, Utterance } from '../src/session/types.ts';
-import { cardPieces, cardReply, startGeminiPeer } from '../test/peers/index.ts';
+import { cardPieces, cardReply } from '../test/peers/index.ts';
 import { ensureBuilt, launch, watchedPage } from '../test/ui/browser.ts';
+import { startCardsService } from '../test/ui/cards-service.ts';
 import { cardsDrawn, watchCards } from '../test/ui/cards-watch.ts';
 import { until } from '../test/support/until.ts';
 
-const KEY = 'bench-peer-key-0123456789';
 const ROUNDS = 30;
 const FIRST_MS = 150;
 const EVERY_MS = 30;
@@ -43,23 +34,10 @@ for (let k = 0; k < PIECES.length; k++) {
   if (say && !prefixAt.has(say)) prefixAt.set(say, k);
 }
 
-setLogSink({ out: () => {}, err: () => {} });
 ensureBuilt();
-const state = mkdtempSync(join(tmpdir(), 'tannory-bench-cards-'));
-const peer = await startGeminiPeer({ apiKey: KEY });
+const rig = await startCardsService();
+const { service, peer } = rig;
 peer.script('card', cardReply(ANSWER, { firstMs: FIRST_MS, everyMs: EVERY_MS }));
-host.token = randomBytes(24).toString('hex');
-process.env.ORVANE_STATE = state;
-const service = await startOrvane({
-  edition: 'product',
-  config: productMachine(),
-  gemini: () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }),
-  transcribers: [],
-  desktop: null,
-  profiles: [{ name: 'default', cards: { mode: 'auto', cadenceSeconds: 0 } }],
-  exit: () => {},
-});
-service.orvane.stopCadence();
 const browser = await launch();
 
 // when each card request leaves the service, on the high-resolution clock
@@ -170,7 +148,5 @@ try {
 } finally {
   globalThis.fetch = plainFetch;
   await browser.close();
-  await service.shutdown();
-  await peer.close();
-  rmSync(state, { recursive: true, force: true });
+  await rig.close();
 }
