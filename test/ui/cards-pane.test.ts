@@ -139,7 +139,7 @@ test('an ended conversation with a summary: the summary face and the way to the 
     x.brief = { status: 'done', text: 'Frau Keller ruft an.', costUsd: 0.002 };
   });
   await pane(page).locator('[data-pane="summary"]').waitFor();
-  const link = pane(page).locator('a.md-bare');
+  const link = pane(page).locator('a.md-address');
   assert.equal(await link.getAttribute('href'), 'https://nordlicht.de/angebot');
   assert.equal(await link.getAttribute('target'), '_blank');
   assert.equal(

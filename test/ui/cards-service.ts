@@ -3,7 +3,7 @@
  * shape a conversation's record directly through the hub: no transcription, cards on turn ends only.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { geminiClient } from '../../src/fast/gemini.ts';
@@ -24,6 +24,8 @@ export interface CardsService {
 export async function startCardsService(): Promise<CardsService> {
   const restoreLog = setLogSink({ out: () => {}, err: () => {} });
   const state = mkdtempSync(join(tmpdir(), 'tannory-cards-'));
+  // a user past the first start
+  writeFileSync(join(state, 'preferences.json'), JSON.stringify({ onboarded: true }));
   const peer = await startGeminiPeer({ apiKey: KEY });
   host.token = randomBytes(24).toString('hex');
   const service = await startOrvane({

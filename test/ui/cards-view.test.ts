@@ -8,7 +8,7 @@ import {
   staleDelay,
   STALE_MS,
 } from '../../ui/src/lib/cards.ts';
-import { bareAddress } from '../../ui/src/lib/markdown.ts';
+import { bareAddress } from '../../ui/src/markdown/bare-address.ts';
 import { card } from '../support/card.ts';
 import { pageSession } from './page-session.ts';
 

@@ -36,6 +36,10 @@ export interface PaneRigOptions {
   preferences?: Record<string, unknown>;
   /** The profiles the service runs with (their loader's stand-in). */
   profiles?: unknown[];
+  /** More of the service's environment (a private sound server). */
+  env?: Record<string, string>;
+  /** Start on the first-start screen. */
+  firstStart?: boolean;
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -47,11 +51,14 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
   try {
     if (opts.preferences) {
       mkdirSync(stateRoot, { recursive: true });
-      writeFileSync(join(stateRoot, 'preferences.json'), JSON.stringify(opts.preferences));
+      // a user past the first start unless the test wants the first start
+      const preferences = opts.firstStart ? opts.preferences : { onboarded: true, ...opts.preferences };
+      writeFileSync(join(stateRoot, 'preferences.json'), JSON.stringify(preferences));
     }
     const service = await startService({
       stateRoot,
       entry: ENTRY,
+      firstStart: opts.firstStart,
       env: {
         GEMINI_API_KEY: KEY,
         GEMINI_BASE_URL: gemini.url,
@@ -60,6 +67,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
         PANE_TEST_EDITION: opts.edition ?? 'product',
         PANE_TEST_PACE: String(opts.pace ?? 1),
         ...(opts.profiles ? { PANE_TEST_PROFILES: JSON.stringify(opts.profiles) } : {}),
+        ...opts.env,
       },
     });
     return {

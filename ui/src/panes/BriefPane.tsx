@@ -1,7 +1,7 @@
 import { ChevronDown, FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { usePage } from '../app/context.ts';
-import { Markdown } from '../app/Markdown.tsx';
+import { MarkdownView } from '../markdown/MarkdownView.tsx';
 import { Pane } from '../app/Pane.tsx';
 import { briefOpenByDefault } from '../lib/cards.ts';
 import type { PageSession } from '../lib/types.ts';
@@ -29,7 +29,7 @@ function BriefBody({ shown }: { shown: PageSession }) {
           <div className="shimmer" style={{ width: '75%' }} />
         </div>
       ) : (
-        <Markdown text={brief.text} streaming={brief.status === 'streaming'} />
+        <MarkdownView text={brief.text} streaming={brief.status === 'streaming'} />
       )}
       {brief.status === 'failed' ? (
         <p className="text-bad brief-failed">

@@ -1,7 +1,7 @@
 import { Lightbulb, Pin, AlertTriangle } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { usePage } from '../app/context.ts';
-import { Markdown } from '../app/Markdown.tsx';
+import { MarkdownView } from '../markdown/MarkdownView.tsx';
 import { Tip } from '../app/Tip.tsx';
 import { EARLIER_SHOWN, staleDelay, type Card, type CardView } from '../lib/cards.ts';
 import type { PageSession } from '../lib/types.ts';
@@ -63,7 +63,7 @@ const LargeCard = memo(function LargeCard({ sessionId, card }: { sessionId: stri
       {card.pinned ? <Pin className="card-pin" size={14} aria-hidden /> : null}
       {card.trigger === 'ask' ? <span className="badge badge-muted card-asked">{t.common.asked}</span> : null}
       <div className="card-say">
-        <Markdown text={card.say ?? ''} streaming={card.status === 'thinking'} size="large" />
+        <MarkdownView text={card.say ?? ''} streaming={card.status === 'thinking'} size="large" />
       </div>
       {card.fact ? (
         <div className="card-fact">

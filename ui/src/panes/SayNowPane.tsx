@@ -2,7 +2,7 @@ import { FileText, MessageSquareQuote, Mic, Phone } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { cardsOutcome } from '../../../src/fast/cards-outcome.ts';
 import { usePage, usePageState } from '../app/context.ts';
-import { Markdown } from '../app/Markdown.tsx';
+import { MarkdownView } from '../markdown/MarkdownView.tsx';
 import { Pane } from '../app/Pane.tsx';
 import { Tip } from '../app/Tip.tsx';
 import { cardView, errorCode, sayNowFace } from '../lib/cards.ts';
@@ -117,7 +117,7 @@ function SummaryFace({ shown, onCards }: { shown: PageSession; onCards: () => vo
       actions={actions}
       busy={writing}
     >
-      <Markdown text={text} streaming={writing} />
+      <MarkdownView text={text} streaming={writing} />
       <ClosingLine shown={shown} />
     </Pane>
   );

@@ -1,3 +1,4 @@
+import { grouped } from './de.ts';
 import type { TextContext, Texts } from './de.ts';
 
 const count = (n: number, one: string, many: string): string => (n === 1 ? `1 ${one}` : `${n} ${many}`);
@@ -51,9 +52,105 @@ export function english({ naming, system }: TextContext): Texts {
         "The other side's sound does not arrive from the phone. Check the recording on the phone.",
       micMissing: `Your microphone delivers no sound. Check whether it is muted and whether ${system} allows access to the microphone.`,
     },
+    account: {
+      email: 'E-mail address',
+      sendLink: 'Send sign-in link',
+      signInWhy: 'Sign in with your e-mail address so that suggestions and the assistant can run.',
+      linkSent: (address: string) => `Link sent to ${address}. Open it and Tannory signs in by itself.`,
+    },
+    setup: {
+      steps: ['Sign in', 'Sound', 'About me', 'Done'],
+      welcome: 'Welcome to Tannory',
+      signInTitle: 'Sign in with your e-mail address',
+      signInText: 'We send you a link. Open it and Tannory signs in by itself.',
+      waiting:
+        'Open the e-mail on this computer and click the link. Nothing arrived? Look in the spam folder.',
+      otherAddress: 'Other address',
+      impressum: 'Legal notice',
+      datenschutz: 'Privacy',
+      soundTitle: 'Check the sound',
+      soundText: 'Choose microphone and speaker. The bars show what Tannory hears.',
+      mic: 'Microphone',
+      speaker: 'Speaker',
+      windowsDefault: (name: string) => `${system} default (${name})`,
+      windowsDefaultPlain: `${system} default`,
+      playTone: 'Play a tone',
+      sayTest: 'Speak for 5 seconds',
+      recording: 'Speak now …',
+      heard: 'Understood:',
+      heardNothing:
+        'We hear nothing from your microphone. Plug in your headset and choose it above. You can also test later in the settings.',
+      noMic: `${system} reports no microphone. Connect a headset and it appears here.`,
+      aboutTitle: 'About me and my business',
+      aboutText:
+        'Tannory reads what you write here in every conversation: the briefing and suggestions come from it.',
+      aboutPlaceholder:
+        'I am Anna Berger and with my one-woman office in Freiburg I advise small businesses on grants for solar systems. The first consultation is free; ongoing support starts at 89 euros a month.\n\nFrequent questions: Which grant suits my roof? How long does the application take? What does the support cost if the application is turned down?',
+      files: 'Files (PDF, Word, TXT, CSV): price list, offers, frequent questions',
+      addFile: 'Add file',
+      reading: (name: string) => `Reading ${name} …`,
+      removeFile: 'Remove',
+      chars: (n: number, max: number) => `${grouped(n, ',')} of ${grouped(max, ',')} characters`,
+      doneTitle: 'Done',
+      doneText:
+        'At your next meeting in Zoom, Teams, Google Meet or WhatsApp Desktop, Tannory opens by itself with briefing, transcript and suggestions. Start any other conversation with Ctrl Alt K. Tannory does not hear calls on your mobile or desk phone.',
+      noticeTitle: 'A note for the other side',
+      noticeText:
+        'You tell the other side that an assistant takes notes. A sentence for it, to say or to write:',
+      notice: (keepAudio: boolean) =>
+        keepAudio
+          ? 'A short note: an assistant helps me in our conversation by taking notes live, and the sound is recorded. Is that all right with you?'
+          : 'A short note: an assistant helps me in our conversation by taking notes live. The sound is not recorded. Is that all right with you?',
+      next: 'Next',
+      back: 'Back',
+      skip: 'Skip',
+      start: 'Let’s go',
+    },
     settings: {
       title: 'Settings',
       open: 'Settings',
+      account: 'Account',
+      signOut: 'Sign out',
+      sound: 'Microphone and speaker',
+      language: 'Language',
+      languages: { de: 'Deutsch', en: 'English' } as Record<string, string>,
+      hotkeys: 'Hotkeys',
+      hotkeyNames: {
+        start: 'Conversation without a call',
+        stop: 'End conversation',
+        ask: 'Ask now',
+        claude: `Write ${naming.to}`,
+      },
+      hotkeysHint: 'For example Ctrl+Alt+K. Applies from the next start.',
+      calendar: 'Calendar',
+      calendarText: 'Events of a meeting go into the briefing. Read only.',
+      connectGoogle: 'Connect with Google',
+      connectedAs: (email: string) => `Connected: ${email}`,
+      disconnect: 'Disconnect',
+      calendarWaiting: 'Confirm in the browser …',
+      connection: 'Own connection (API)',
+      connectionText:
+        'For your own systems: on every call Tannory asks your address who is calling and what you know about them.',
+      connectionHelp: 'Description',
+      url: 'Web address of your system (https://…)',
+      token: 'Key',
+      tokenKept: 'Key saved',
+      save: 'Save',
+      tested: (test: string) => `Test: ${test}`,
+      data: 'Data on this computer',
+      dataText: 'Transcripts and contexts stay on this computer, encrypted.',
+      keepDays: 'Keep transcripts',
+      days: (n: number) => {
+        if (n < 365) return `${n} days`;
+        return `${Math.round(n / 365)} year${n >= 730 ? 's' : ''}`;
+      },
+      keepAudio: 'Keep the sound of conversations',
+      telemetry: 'Send usage data without content',
+      deleteAll: 'Delete everything',
+      deleteSure: 'Delete all conversations, contexts and “About me” on this computer for good?',
+      deleteYes: 'Yes, delete everything',
+      cancel: 'Cancel',
+      autostart: `Start with ${system}`,
     },
     header: {
       loading: 'loading',
@@ -65,6 +162,7 @@ export function english({ naming, system }: TextContext): Texts {
     },
     panes: {
       sayNow: 'Say now',
+      copy: 'Copy',
       readyNext: 'Ready for the next conversation',
       readyHint:
         'Meetings in Zoom, Teams, Google Meet and WhatsApp Desktop and calls in phone programs open here by themselves. Any other conversation starts with Ctrl Alt K.',
@@ -128,6 +226,28 @@ export function english({ naming, system }: TextContext): Texts {
     },
     dialog: {
       close: 'Close',
+    },
+    markdown: {
+      facts: {
+        began: 'Start',
+        duration: 'Duration',
+        state: 'State',
+        number: 'Number',
+        direction: 'Direction',
+        about: 'About',
+        facts: 'Facts',
+        meeting: 'Meeting',
+        meetingLink: 'Meeting link',
+        note: 'Note',
+        thread: 'Context',
+        also: 'Also about',
+      },
+      links: 'Links',
+      operatorTurn: 'Me',
+      error: (time: string) => `Error at ${time}:`,
+      claudeTurn: naming.name,
+      asked: 'asked',
+      evidence: 'Evidence',
     },
     session: {
       reasons: {
