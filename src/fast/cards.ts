@@ -267,7 +267,7 @@ export class Cards {
         const at = this.clock.now();
         const expiry = expiryMs(info.expireTime) ?? at + ttlS * 1000;
         this.hub.update(id, (x) => {
-          if (x.brief.cacheName === name) x.brief.cacheExpiresAt = new Date(expiry).toISOString();
+          if (x.brief.cacheName === name) x.brief.cacheExpiresAt = expiry;
         });
         cost = meter(
           {

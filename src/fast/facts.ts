@@ -1,19 +1,20 @@
 /**
- * The facts format every text about a call that a model reads is laid out in, and the Berlin date format.
+ * How every text about a call that a model reads is laid out: named sections of Markdown, and moments in
+ * German wording on Berlin time, whatever the computer's own zone.
  */
 
-/** One named value of a facts text; absent, null and empty values leave no trace. */
-export type FactsEntry = readonly [name: string, value: unknown];
+/** One named value of the facts; absent, null and empty values leave no trace. */
+export type Section = readonly [name: string, value: unknown];
 
-/** Named values as Markdown sections: "## <name>", a blank line, the value (texts trimmed, else JSON). */
-export function renderData(entries: readonly FactsEntry[]): string {
-  const sections: string[] = [];
-  for (const [name, value] of entries) {
+export function renderData(sections: readonly Section[]): string {
+  const out: string[] = [];
+  for (const [name, value] of sections) {
     if (value === undefined || value === null || value === '') continue;
     const body = typeof value === 'string' ? value.trim() : JSON.stringify(value, null, 2);
-    sections.push(`## ${name}\n\n${body}`);
+    if (body === '' || body === undefined) continue;
+    out.push(`## ${name}\n\n${body}`);
   }
-  return sections.join('\n\n');
+  return out.join('\n\n');
 }
 
 const BERLIN = new Intl.DateTimeFormat('de-DE', {
@@ -22,7 +23,8 @@ const BERLIN = new Intl.DateTimeFormat('de-DE', {
   timeZone: 'Europe/Berlin',
 });
 
-/** A moment in the German full date and short time style, in Berlin's time zone whatever the computer's. */
-export function berlinTime(at: number | Date): string {
-  return BERLIN.format(at);
+/** A moment as "Donnerstag, 24. Dezember 2026 um 09:30", on Berlin time. */
+export function berlinTime(at: Date | number | string): string {
+  const d = at instanceof Date ? at : new Date(at);
+  return Number.isFinite(d.getTime()) ? BERLIN.format(d) : '';
 }

@@ -1,11 +1,14 @@
-/** The user's own way of talking: their earlier sentences, so that suggestions can be phrased like them. */
-import { readdirSync } from 'node:fs';
+/**
+ * The user's own way of talking: their earlier final lines, newest conversation first, so the models can
+ * phrase suggestions as the user would.
+ */
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Session } from '../session/types.ts';
 import { readText } from '../vault.ts';
 
 export interface VoiceOptions {
-  /** Shortest line taken, in words. */
+  /** Lines with fewer words are left out. */
   minWords: number;
   /** Lines taken from one conversation. */
   perCall: number;
@@ -13,76 +16,79 @@ export interface VoiceOptions {
   maxWords: number;
 }
 
-export const VOICE_DEFAULTS: VoiceOptions = { minWords: 2, perCall: 20, maxWords: 4_000 };
+export const VOICE_DEFAULTS: VoiceOptions = { minWords: 2, perCall: 20, maxWords: 4000 };
 export const VOICE_EVERY_MS = 3_600_000;
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const words = (text: string): number => text.split(/\s+/).filter(Boolean).length;
+const wordsOf = (text: string): number => text.trim().split(/\s+/).filter(Boolean).length;
 
-function readCalls(stateRoot: string): Session[] {
-  const folder = join(stateRoot, 'calls');
-  let days: string[];
-  try {
-    days = readdirSync(folder).filter((d) => DAY.test(d));
-  } catch {
-    return [];
-  }
-  const out: Session[] = [];
-  for (const day of days) {
-    let files: string[];
-    try {
-      files = readdirSync(join(folder, day)).filter((f) => f.endsWith('.json'));
-    } catch {
-      continue;
-    }
-    for (const f of files) {
-      try {
-        const s = JSON.parse(readText(join(folder, day, f))) as Session;
-        if (s && typeof s.startedAt === 'string' && Array.isArray(s.transcript)) out.push(s);
-      } catch {
-        // an unreadable call file lends no words
-      }
-    }
-  }
-  return out;
+/** The call folders' days, newest first. */
+function daysOf(stateRoot: string): string[] {
+  const calls = join(stateRoot, 'calls');
+  if (!existsSync(calls)) return [];
+  return readdirSync(calls)
+    .filter((day) => /^\d{4}-\d{2}-\d{2}$/.test(day) && statSync(join(calls, day)).isDirectory())
+    .sort()
+    .reverse();
 }
 
-/** Up to `maxWords` words of the user's final lines, newest conversation first; tests and `except` left out. */
-export function userVoice(stateRoot: string, options: Partial<VoiceOptions> = {}, except?: string): string[] {
+/** One day's conversations that count, newest first; unreadable files are skipped. */
+function readDay(stateRoot: string, day: string, except: string | null): Session[] {
+  const folder = join(stateRoot, 'calls', day);
+  const out: Session[] = [];
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const s = JSON.parse(readText(join(folder, name))) as Session;
+      if (typeof s.id !== 'string' || typeof s.startedAt !== 'string' || s.id === except) continue;
+      if (s.source === 'test' || s.mobile?.test === true) continue;
+      out.push(s);
+    } catch {
+      // unreadable files are skipped
+    }
+  }
+  return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+}
+
+/**
+ * Up to `maxWords` words of the user's own final lines, newest conversation first. A call file lies in the
+ * folder of its start's day, so days are read newest first and reading stops once the words are enough.
+ */
+export function userVoice(
+  stateRoot: string,
+  options: Partial<VoiceOptions> = {},
+  except: string | null = null,
+): string[] {
   const o = { ...VOICE_DEFAULTS, ...options };
-  const calls = readCalls(stateRoot)
-    .filter((s) => s.id !== except && s.source !== 'test' && s.mobile?.test !== true)
-    .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
   const lines: string[] = [];
-  let total = 0;
-  for (const s of calls) {
-    const own = s.transcript
-      .filter((u) => u.channel === 'operator' && u.final && words(u.text) >= o.minWords)
-      .slice(0, o.perCall);
-    for (const u of own) {
-      const text = u.text.trim();
-      const n = words(text);
-      if (total + n > o.maxWords) return lines;
-      lines.push(text);
-      total += n;
+  let words = 0;
+  for (const day of daysOf(stateRoot)) {
+    for (const s of readDay(stateRoot, day, except)) {
+      const own = (Array.isArray(s.transcript) ? s.transcript : [])
+        .filter((u) => u.channel === 'operator' && u.final && wordsOf(u.text) >= o.minWords)
+        .slice(0, o.perCall);
+      for (const u of own) {
+        const n = wordsOf(u.text);
+        if (words + n > o.maxWords) return lines;
+        lines.push(u.text.trim());
+        words += n;
+      }
     }
   }
   return lines;
 }
 
-/** The user's lines, read again from disk only when `everyMs` has passed since the last reading. */
+/** The user's lines, read again only when `everyMs` has passed since the last reading. */
 export function voiceReader(
   stateRoot: string,
-  everyMs = VOICE_EVERY_MS,
+  everyMs: number = VOICE_EVERY_MS,
   now: () => number = Date.now,
 ): () => string[] {
   let lines: string[] = [];
-  let readAt: number | null = null;
+  let readAt = -Infinity;
   return () => {
-    const t = now();
-    if (readAt === null || t - readAt >= everyMs) {
+    if (now() - readAt >= everyMs) {
       lines = userVoice(stateRoot);
-      readAt = t;
+      readAt = now();
     }
     return lines;
   };

@@ -451,7 +451,7 @@ describe('the context cache', () => {
       displayName: 'vomery test',
     });
     const name = info.name;
-    const expires = new Date(clock0.now() + leftMs).toISOString();
+    const expires = clock0.now() + leftMs;
     const r = rig(t, {
       context: { profile: PROFILE, data: FACTS, cacheName: name },
       brief: { cacheName: name, cacheExpiresAt: expires },
@@ -467,10 +467,7 @@ describe('the context cache', () => {
     assert.ok(update, 'the cache was extended');
     assert.equal((update.body as { ttl: string }).ttl, '1200s');
     assert.equal(update.headers['x-orvane-kind'], 'cache');
-    assert.ok(
-      Date.parse(String(r.s.brief.cacheExpiresAt)) > r.clock.now() + 19 * 60_000,
-      'the new expiry is stored',
-    );
+    assert.ok((r.s.brief.cacheExpiresAt ?? 0) > r.clock.now() + 19 * 60_000, 'the new expiry is stored');
     const body = cardRequests()[0].body as { contents: unknown[]; cachedContent?: string };
     assert.equal(body.cachedContent, r.name);
     assert.equal(body.contents.length, 1, 'the facts stay in the cache');

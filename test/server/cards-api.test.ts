@@ -6,19 +6,26 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { Cards } from '../../src/fast/cards.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import type { ProfileLike } from '../../src/orvane/ports.ts';
+import { loadProfiles } from '../../src/profiles/load.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { cardReply } from '../peers/gemini/cards.ts';
 import { startGeminiPeer, type GeminiPeer } from '../peers/gemini/peer.ts';
+import { profilesDir } from '../profiles/fixtures.ts';
 import { captureLog } from '../spine/helpers.ts';
 import { until } from '../support/until.ts';
 import { post, startTestService, type TestService } from './helpers.ts';
 
 const KEY = 'AIzaSyPeerKey-0000000000000000000000';
-const PROFILES: ProfileLike[] = [
-  { name: 'hand', cards: { mode: 'off', cadenceSeconds: 30 } },
-  { name: 'default', cards: { mode: 'auto', cadenceSeconds: 30 } },
-];
+const cleanups: (() => void)[] = [];
+// the shipped default profile (cards on, every 30 s) and one whose cards are off
+const PROFILES = loadProfiles(
+  profilesDir(
+    { after: (fn) => cleanups.push(fn) },
+    { hand: { 'profile.yaml': 'name: hand\ncards:\n  mode: "off"\n' } },
+  ),
+  ['hand'],
+  'gemini',
+);
 
 let peer: GeminiPeer;
 let svc: TestService;
@@ -35,6 +42,7 @@ before(async () => {
 after(async () => {
   await svc.close();
   await peer.close();
+  for (const fn of cleanups) fn();
 });
 beforeEach(() => {
   peer.requests.length = 0;

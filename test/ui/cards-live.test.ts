@@ -21,10 +21,7 @@ let asked = 0;
 
 before(async () => {
   ensureBuilt();
-  [rig, browser] = await Promise.all([
-    startPaneRig({ pace: 4, profiles: [{ name: 'default', cards: { mode: 'auto', cadenceSeconds: 0 } }] }),
-    launch(),
-  ]);
+  [rig, browser] = await Promise.all([startPaneRig({ pace: 4 }), launch()]);
   rig.gemini.script('card', () =>
     cardReply(
       {

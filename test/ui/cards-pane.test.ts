@@ -33,10 +33,11 @@ const pane = (page: Page) => page.locator('.work-left');
 const brief = (page: Page) => page.locator('[data-pane="brief"]');
 let minute = 0;
 
-/** A conversation shaped directly in the hub, newer than every one before it. */
-function conversation(change: (s: Session) => void = () => {}): Session {
-  const { hub } = rig.service;
-  const s = rig.service.orvane.general({ profile: 'default' });
+/** A conversation shaped directly in the hub once its load (and briefing) settled, newer than all before. */
+async function conversation(change: (s: Session) => void = () => {}): Promise<Session> {
+  const { hub, orvane } = rig.service;
+  const s = orvane.general({ profile: 'default' });
+  await orvane.loads.get(s.id);
   hub.update(s.id, (x) => {
     x.startedAt = new Date(Date.UTC(2026, 11, 24, 9, ++minute)).toISOString();
     change(x);
@@ -59,7 +60,7 @@ const said = (id: number, fields: Partial<Card> = {}) =>
 
 test('a running conversation: the muted lines, the asked placeholder, the failure chip, then the cards', async () => {
   const { page } = w;
-  const s = conversation();
+  const s = await conversation();
   await pane(page).getByText('Kommt, sobald der Kunde spricht.').waitFor();
   update(s, (x) => void x.transcript.push(line(1)));
   await pane(page).getByText('Kommt mit dem nächsten Satz des Kunden.').waitFor();
@@ -121,7 +122,7 @@ test('a running conversation: the muted lines, the asked placeholder, the failur
 
 test('an ended conversation with a summary: the summary face and the way to the cards and back', async () => {
   const { page } = w;
-  const s = conversation((x) => {
+  const s = await conversation((x) => {
     x.state = 'ended';
     x.endedAt = new Date().toISOString();
     x.cards = [
@@ -182,7 +183,7 @@ test('an ended conversation with a summary: the summary face and the way to the 
 
 test('the briefing while it loads, when it failed, and without customer data', async () => {
   const { page } = w;
-  const s = conversation();
+  const s = await conversation((x) => void (x.brief = { status: 'pending', text: '' }));
   await brief(page).getByText('Kontext wird geladen …').waitFor();
   assert.equal(await brief(page).locator('.shimmer').count(), 3);
   update(s, (x) => {

@@ -1,6 +1,7 @@
 /**
  * The service in this process against the local model peer, for the pane tests and the card benchmark that
- * shape a conversation's record directly through the hub: no transcription, cards on turn ends only.
+ * shape a conversation's record directly through the hub: the shipped default profile, no transcription, and
+ * no cadence tick (cards on turn ends and on request only).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,7 +35,6 @@ export async function startCardsService(): Promise<CardsService> {
     gemini: () => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }),
     transcribers: [],
     desktop: null,
-    profiles: [{ name: 'default', cards: { mode: 'auto', cadenceSeconds: 0 } }],
     exit: () => {},
   });
   service.orvane.stopCadence();

@@ -1,5 +1,5 @@
 /**
- * The service for the pane's browser tests: the edition, the pace of test conversations and the profiles
+ * The service for the transcript pane's browser tests: the edition and the pace of test conversations
  * come from the environment, transcription and models go to the local peers the environment names, and
  * this computer's own sound stays out.
  */
@@ -19,7 +19,6 @@ const service = await startOrvane({
   engine: 'gemini',
   desktop: null,
   testPace: Number(process.env.PANE_TEST_PACE) || 1,
-  ...(process.env.PANE_TEST_PROFILES ? { profiles: JSON.parse(process.env.PANE_TEST_PROFILES) } : {}),
   // the OAuth client of the calendar grant, as the account service would hand it out
   ...(process.env.PANE_TEST_CALENDAR_CLIENT
     ? {

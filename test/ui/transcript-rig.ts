@@ -34,8 +34,6 @@ export interface PaneRigOptions {
   pace?: number;
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
-  /** The profiles the service runs with (their loader's stand-in). */
-  profiles?: unknown[];
   /** More of the service's environment (a private sound server). */
   env?: Record<string, string>;
   /** Start on the first-start screen. */
@@ -66,7 +64,6 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
         SONIOX_URL: soniox.url,
         PANE_TEST_EDITION: opts.edition ?? 'product',
         PANE_TEST_PACE: String(opts.pace ?? 1),
-        ...(opts.profiles ? { PANE_TEST_PROFILES: JSON.stringify(opts.profiles) } : {}),
         ...opts.env,
       },
     });
