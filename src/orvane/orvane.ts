@@ -211,7 +211,7 @@ export class Orvane extends OrvaneContext {
   /** The user's instruction to the call's agent; starts the agent when it has none yet. */
   async instruct(id: string, text: string): Promise<DeepEntry | null> {
     const s = this.hub.sessions.get(id);
-    if (!s || s.state === 'ended') throw new Refused(REFUSAL.noConversation);
+    if (!s || s.state === 'ended') throw new Refused(REFUSAL.noCall);
     const profile = this.profileOf(id) ?? (await this.loads.get(id))?.profile ?? undefined;
     const cfg = profile?.deep;
     if (!cfg || cfg.mode === 'off') throw new Refused(REFUSAL.agentOff(profile?.name ?? ''));

@@ -13,8 +13,9 @@ export const REFUSAL = {
   noGeneral: 'Kein Gespräch ohne Anruf läuft',
   callRunning: 'Ein Anruf läuft: kein Testaudio',
   noProfile: (name: string): string => `Kein Profil ${name}`,
-  noConversation: 'Kein laufendes Gespräch',
   agentOff: (profile: string): string => `Im Profil ${profile} ist die Sitzung aus`,
   emptyInstruction: 'Leere Anweisung',
   noAgentSession: 'Keine laufende Sitzung in diesem Gespräch',
+  noCall: 'Kein laufendes Gespräch',
+  cardsOff: (profile: string): string => `Karten sind im Profil ${profile} aus`,
 } as const;

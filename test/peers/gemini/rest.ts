@@ -227,11 +227,13 @@ async function generate(
         await waitWhile(() => !gone, stall.ms);
         if (gone) return;
       }
-      if (i > 0) await sleep(ctx.chunkMs);
+      if (i === 0 && reply.firstChunkMs) await sleep(reply.firstChunkMs);
+      if (i > 0) await sleep(reply.chunkMs ?? ctx.chunkMs);
       if (gone) return;
       const json = JSON.stringify(chunks[i]);
       if (i === 0) record.firstChunkAt = performance.timeOrigin + performance.now();
       res.write(sse ? `data: ${json}\r\n\r\n` : `${i > 0 ? ',\r\n' : ''}${json}`);
+      (record.sent ??= []).push(Date.now());
     }
     if (close?.afterMessages !== undefined && close.afterMessages >= chunks.length) return drop();
     res.end(sse ? undefined : ']');

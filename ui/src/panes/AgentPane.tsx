@@ -1,5 +1,4 @@
 import { ArrowUp, Bot } from 'lucide-react';
-import { Tooltip } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { AgentRow } from '../agent/AgentRows.tsx';
 import {
@@ -13,6 +12,7 @@ import {
 import { usePage, usePageState } from '../app/context.ts';
 import { useFollow } from '../app/follow.ts';
 import { Pane, PaneEmpty } from '../app/Pane.tsx';
+import { Tip } from '../app/Tip.tsx';
 import { timeOfDay } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
@@ -23,20 +23,19 @@ function TitleBar({ deep, t }: { deep: DeepRecord; t: Texts }) {
   if (state.kind === 'quota') {
     const time = state.until !== null ? timeOfDay(state.until) : null;
     return (
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <span className="badge ag-chip ag-chip-warn" data-chip="quota" tabIndex={0}>
-            {t.agent.paused}
-            {time ? t.agent.pausedUntil(time) : ''}
-          </span>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className="tooltip" sideOffset={4}>
+      <Tip
+        text={
+          <>
             <strong>{t.agent.quotaSpent}</strong>
             {time ? <div>{t.agent.availableFrom(time)}</div> : null}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
+          </>
+        }
+      >
+        <span className="badge ag-chip ag-chip-warn" data-chip="quota" tabIndex={0}>
+          {t.agent.paused}
+          {time ? t.agent.pausedUntil(time) : ''}
+        </span>
+      </Tip>
     );
   }
   if (state.kind === 'failed') {
