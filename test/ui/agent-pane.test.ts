@@ -148,7 +148,8 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   const ended = (await deepOf(id))!;
   assert.ok(ended.summary?.startsWith('## Zusammenfassung'), 'the closing summary');
   await pane(page).locator('[data-row="text"]').last().getByText('Zusammenfassung').waitFor();
-  assert.equal(await pane(page).locator('textarea').count(), 0, 'no field after the end');
+  await page.screenshot({ path: screenshotPath('agent-ending-1400.png') });
+  await pane(page).locator('textarea').waitFor({ state: 'detached', timeout: 10_000 });
   await page.screenshot({ path: screenshotPath('agent-ended-1400.png') });
 });
 
