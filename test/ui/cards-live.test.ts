@@ -102,7 +102,8 @@ test('a card after each customer turn, growing word by word, with working button
 
   // the conversation plays out
   await pane(page).locator('[data-action="ask"]').waitFor({ state: 'detached', timeout: 60_000 });
-  await pane(page).locator('.cards-closing').waitFor();
+  // the closing line stands under the cards, or under the summary once the agent has written one
+  await page.locator('[data-pane="cards"] .cards-closing, [data-pane="summary"] .cards-closing').waitFor();
   await page.screenshot({ path: screenshotPath('cards-ended.png') });
   const s = await sessionOf(page, id);
   assert.equal(s.state, 'ended');
