@@ -5,14 +5,14 @@
  * cross-talk, and moves every running and later conversation to the model the user picks.
  */
 import { log } from '../log.ts';
+import type { Clock } from '../clock.ts';
 import {
   ChannelTranscriber,
-  SAMPLE_RATE,
   type ChannelTranscriberOptions,
-  type Clock,
   type Piece,
   type TranscriberStatus,
 } from '../fast/transcribe/channel.ts';
+import { SAMPLE_RATE } from '../pcm/pcm.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { expectedSides } from '../session/session.ts';

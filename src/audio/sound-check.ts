@@ -1,6 +1,6 @@
 /** Live levels of the chosen microphone and speaker, and a short test recording transcribed. */
 import { capture as realCapture, type Stop } from './capture.ts';
-import { FRAME_SAMPLES } from './framer.ts';
+import { FRAME_SAMPLES } from '../pcm/pcm.ts';
 import type { FrameSink } from './framer.ts';
 
 /** The meters stop this long after the last read. */

@@ -3,7 +3,8 @@
  * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
  */
 import { CallAudio as CallAudioRouter, type CallAudioOptions } from '../audio/call-audio.ts';
-import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
+import type { Clock } from '../clock.ts';
+import type { ChannelTranscriberOptions } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';

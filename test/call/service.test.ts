@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { composeConversation } from '../../src/audio/conversation.ts';
-import { parseWav } from '../../src/audio/wav.ts';
+import { parseWav } from '../../src/pcm/wav.ts';
 import { get, post, startTestService } from '../server/helpers.ts';
 import { assertWholeTranscript, audioRecord, startRig, type Rig } from './rig.ts';
 

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AppSilence, CHECK_FRAMES, SWITCH_FRAMES } from '../../src/audio/app-silence.ts';
 import { deviceArg, parseApps, parseDevices, useDevices } from '../../src/audio/devices.ts';
-import { FRAME_SAMPLES, Framer } from '../../src/audio/framer.ts';
+import { Framer } from '../../src/audio/framer.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { isListen, routes } from '../../src/audio/listen.ts';
-import { samplesOf } from '../../src/audio/wav.ts';
+import { samplesOf } from '../../src/pcm/pcm.ts';
 // The helper's mixer is plain JavaScript; its pure part is tested here with the rest.
 import { mix, mixable } from '../../native/linux-audio/lib/capture.mjs';
 

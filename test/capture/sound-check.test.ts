@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
 import { composeConversation, play, type PlayClock } from '../../src/audio/conversation.ts';
-import { FRAME_SAMPLES } from '../../src/audio/framer.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import type { Channel } from '../../src/audio/listen.ts';
 import { level, SoundCheck, type CaptureFn, type SoundCheckProvider } from '../../src/audio/sound-check.ts';
-import { bytesOf, wavHeader } from '../../src/audio/wav.ts';
+import { bytesOf } from '../../src/pcm/pcm.ts';
+import { wavHeader } from '../../src/pcm/wav.ts';
 import { sleep } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
 
