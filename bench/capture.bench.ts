@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { makeDesktopAudio } from '../src/audio/desktop.ts';
 import { runHelper } from '../src/audio/helper.ts';
-import type { Channel } from '../src/audio/listen.ts';
+import type { Channel } from '../src/session/types.ts';
 import { setLogSink } from '../src/log.ts';
 import { HELPER } from '../test/capture/helper-run.ts';
 import { startSoundServer } from '../test/capture/sound-server.ts';

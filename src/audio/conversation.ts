@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../machine.ts';
 import { FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE } from '../pcm/pcm.ts';
-import type { Channel } from './listen.ts';
+import type { Channel } from '../session/types.ts';
 import { concat, readWav, resample } from '../pcm/wav.ts';
 
 /** Silence after each clip. */

@@ -34,7 +34,7 @@ export {
 export { Framer, STALL_MS, type FrameSink } from './framer.ts';
 export { helperPath, helperPathFor, runHelper, startHelper, type HelperOptions } from './helper.ts';
 export { CLOSE_TIMEOUT_MS, GAP_MS, wavKeeper, type Keep, type Kept, type KeptSink } from './keeper.ts';
-export { isListen, routes, type Channel, type Listen, type Route } from './listen.ts';
+export { listenRecord, parseListen, routes, type Listen, type Route } from './listen.ts';
 export {
   dpapi,
   dpapiRun,

@@ -4,7 +4,6 @@
  * left null means the conversation runs without that piece.
  */
 import type { Channel, Session } from '../session/types.ts';
-import type { Listen } from './listen.ts';
 
 /** What the lifecycle reads of a loaded profile. */
 export interface ProfileLike {
@@ -64,14 +63,7 @@ export interface TranscriptionModel {
 }
 
 /** This computer's sound. */
-export interface DesktopAudio {
-  /** Starts capture; gives the function that stops it. */
-  start(
-    listen: Listen,
-    onFrame: (channel: Channel, samples: Samples, at: number) => void,
-    onError: (device: string, error: string) => void,
-  ): () => void;
-}
+export type { DesktopAudio } from '../audio/desktop.ts';
 
 export interface CardWriter {
   onFinal(id: string, mode: string, quiet?: boolean): void;

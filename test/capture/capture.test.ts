@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
 import { makeDesktopAudio } from '../../src/audio/desktop.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
-import type { Channel } from '../../src/audio/listen.ts';
+import type { Channel } from '../../src/session/types.ts';
 import { readWav } from '../../src/pcm/wav.ts';
 import { setLogSink } from '../../src/log.ts';
 import { REPO_ROOT } from '../../src/machine.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
 import { composeConversation, play, type PlayClock } from '../../src/audio/conversation.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
-import type { Channel } from '../../src/audio/listen.ts';
+import type { Channel } from '../../src/session/types.ts';
 import { level, SoundCheck, type CaptureFn, type SoundCheckProvider } from '../../src/audio/sound-check.ts';
 import { bytesOf } from '../../src/pcm/pcm.ts';
 import { wavHeader } from '../../src/pcm/wav.ts';
