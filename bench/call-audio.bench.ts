@@ -68,7 +68,11 @@ async function main(): Promise<void> {
 
   try {
     const base = await composeConversation('all', 0);
-    const cycleFrames = Math.ceil(base.channels.operator.length / FRAME);
+    const channels = {
+      customer: base.slice('customer', 0, base.length),
+      operator: base.slice('operator', 0, base.length),
+    };
+    const cycleFrames = Math.ceil(base.length / FRAME);
     const cycleLines = base.lines.length;
     const cycles = Math.ceil((MINUTES * 600) / cycleFrames);
 
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < cycleFrames; i++) {
         const at = t0 + ++frame * 100;
         for (const ch of ['customer', 'operator'] as Channel[]) {
-          orvane.frame(id, ch, base.channels[ch].subarray(i * FRAME, (i + 1) * FRAME), at);
+          orvane.frame(id, ch, channels[ch].subarray(i * FRAME, (i + 1) * FRAME), at);
         }
         if (i % 20 === 19) await yieldNow();
       }

@@ -4,12 +4,14 @@ export { capture, DEATH_WINDOW_MS, RESTARTS, RESTART_MS, type CaptureOptions, ty
 export {
   composeConversation,
   GAP_S,
+  LONGEST_TEST_MINUTES,
   play,
+  soundOf,
   speechSpan,
   testAudioDir,
   type Conversation,
-  type PlayClock,
   type PlayFrame,
+  type Sound,
   type ScriptLine,
   type TestScript,
 } from './conversation.ts';

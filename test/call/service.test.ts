@@ -56,7 +56,7 @@ describe('test conversations through the service', () => {
     assert.equal(clip.rate, 16000);
     // Sample 0 is the session's start, and every frame played is in the file.
     const composed = await composeConversation('support', 0);
-    assert.deepEqual(clip.samples, composed.channels.customer);
+    assert.deepEqual(clip.samples, composed.slice('customer', 0, composed.length));
 
     const whole = await fetch(`${rig.base}/api/sessions/${session.id}/audio/customer`);
     assert.equal(whole.status, 200);
