@@ -270,7 +270,9 @@ describe('test conversations', () => {
     await Promise.all(plays);
     await tests.prepare!('call', 0);
     let frames = 0;
-    const last = tests.compose('call', 0).play(() => frames++, Date.now() - 10_000, new AbortController().signal);
+    const last = tests
+      .compose('call', 0)
+      .play(() => frames++, Date.now() - 10_000, new AbortController().signal);
     await last;
     assert.equal(frames, 2 * 75, 'an overdue play hands out every frame at once');
   });
