@@ -71,6 +71,8 @@ export function captureSource(source, out, signal) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, out, 'ignore'] });
+    // dd holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
+    rec.stdout?.destroy();
     let stderr = '';
     rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
     const stop = () => rec.kill('SIGINT');
@@ -256,6 +258,7 @@ export function captureProcess(root, out, signal) {
         },
       );
       const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, 'pipe', 'ignore'] });
+      rec.stdout?.destroy();
       /** @type {Monitored} */
       const entry = {
         rec,
