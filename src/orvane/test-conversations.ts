@@ -3,7 +3,13 @@
  * test conversation then starts at once and can answer with its scripted lines. Frames are made as they
  * are played, and only a few conversations play at once.
  */
-import { composeConversation, play, testAudioDir, type Conversation } from '../audio/conversation.ts';
+import {
+  composeConversation,
+  LONGEST_TEST_MINUTES,
+  play,
+  testAudioDir,
+  type Conversation,
+} from '../audio/conversation.ts';
 import { pacedClock } from '../clock.ts';
 import { Refused } from './refused.ts';
 import type { TestComposition, TestConversations } from './ports.ts';
@@ -13,6 +19,10 @@ const PREPARED_MAX = 4;
 /** Test conversations that may play at once. */
 export const PLAYING_MAX = 4;
 export const TOO_MANY_PLAYING = `Es laufen schon ${PLAYING_MAX} Testgespräche`;
+export const TEST_TOO_LONG = `Ein Testgespräch dauert höchstens ${LONGEST_TEST_MINUTES} Minuten`;
+
+/** Whether a test conversation may last `minutes`: no longer than the longest transcription session. */
+export const testLengthAllowed = (minutes: number): boolean => minutes <= LONGEST_TEST_MINUTES;
 
 export interface TestConversationOptions {
   /** The folder of `scripts.json` and its clips. */
