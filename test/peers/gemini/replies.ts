@@ -9,6 +9,7 @@ import {
   type Part,
   type TokenCount,
 } from './content.ts';
+import { pdfOf, pdfStrings } from './pdf.ts';
 import { sampleFromSchema } from './schema-sample.ts';
 
 export interface ModelReply {
@@ -60,6 +61,9 @@ export function defaultReply(call: ModelCall): ReplyValue {
   const config = call.body.generationConfig ?? {};
   const schema = config.responseJsonSchema ?? config.responseSchema;
   if (call.kind === 'transcribe') return call.heard;
+  // a document sent inline is read back as its text, as a request to read a PDF wants
+  const pdf = pdfOf(call);
+  if (pdf) return pdfStrings(pdf);
   if (schema !== undefined) return JSON.stringify(sampleFromSchema(schema));
   if (call.kind === 'card' || config.responseMimeType === 'application/json')
     return JSON.stringify(DEFAULT_CARD);
