@@ -4,7 +4,7 @@
  * microphone and speaker, and the host's keyring protecting the files.
  */
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -135,7 +135,7 @@ test('a new user signs in by the mailed link, checks the sound, tells about them
   for (const [name, bytes] of files) {
     const path = join(root, '..', `${process.pid}-${name}`);
     writeFileSync(path, bytes);
-    t.after(() => writeFileSync(path, ''));
+    t.after(() => rmSync(path, { force: true }));
     await page.locator('[data-about-file]').setInputFiles(path);
     await page.locator('.file-row', { hasText: `${process.pid}-${name}` }).waitFor({ timeout: 15_000 });
   }
