@@ -1,0 +1,141 @@
+/**
+ * The desktop app's set-up, run by the product entry before the service starts: names and folders, the
+ * log file, the host record, one instance per data folder, and the desk.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { host } from '../../src/host.ts';
+import { log } from '../../src/log.ts';
+import { productMachine } from '../../src/machine.ts';
+import { AppDesk } from './app-desk.ts';
+import { Autostart } from './autostart.ts';
+import { accountAddress, APP_NAME, configFolder, dataFolder, ensureFolder, readChannel } from './data.ts';
+import { singleInstance, type Instance } from './instance.ts';
+import { findChromium } from './window.ts';
+
+export interface Shell {
+  dataDir: string;
+  installed: boolean;
+  accountAddress: string;
+  desk: AppDesk | null;
+  instance: Instance;
+}
+
+/** The installed app is started by its launcher, which names itself in `TANNORY_LAUNCHER`. */
+function launcherPath(): string | null {
+  return process.env.TANNORY_LAUNCHER || null;
+}
+
+function appVersion(): string {
+  const root = process.env.ORVANE_ROOT ?? '.';
+  try {
+    return String(
+      (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: unknown }).version,
+    );
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Every write to standard output and error goes to the log file instead, in order. */
+function sendOutputTo(file: string): void {
+  const fd = openSync(file, 'a', 0o600);
+  const write = (chunk: string | Uint8Array, encoding?: unknown, cb?: unknown): boolean => {
+    writeSync(fd, typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    const done = typeof encoding === 'function' ? encoding : cb;
+    if (typeof done === 'function') (done as () => void)();
+    return true;
+  };
+  process.stdout.write = write as typeof process.stdout.write;
+  process.stderr.write = write as typeof process.stderr.write;
+}
+
+let shell: Shell | null = null;
+let relaunchAtExit: string[] | null = null;
+
+/** Starts the app anew once this process has ended. */
+function relaunchAfterExit(): void {
+  if (relaunchAtExit) return;
+  const launcher = launcherPath();
+  relaunchAtExit = launcher ? [launcher] : [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  process.once('exit', () => {
+    shell?.instance.release();
+    const [cmd, ...args] = relaunchAtExit!;
+    spawn(cmd, args, { detached: true, stdio: 'ignore', env: process.env }).unref();
+  });
+}
+
+/**
+ * Sets the shell up. A second start hands its command line to the running app and ends this process
+ * with code 0 (`--quit` and `--crash-test` never start a second app).
+ */
+export async function setUpShell(argv: string[] = process.argv.slice(2)): Promise<Shell> {
+  process.title = APP_NAME.toLowerCase();
+  const dataDir = ensureFolder(dataFolder());
+  const launcher = launcherPath();
+  const installed = launcher !== null;
+  if (installed) sendOutputTo(join(dataDir, 'service.log'));
+
+  const address = accountAddress();
+  let autostart: Autostart | null = null;
+  if (installed) {
+    host.version = appVersion();
+    host.channel = readChannel(dataDir);
+    // crash reports join here once they exist: `host.crash` is what the window and the audio use
+    autostart = new Autostart(configFolder(), dataDir, launcher);
+    host.autostart = autostart;
+  }
+  host.relaunch = () => {
+    relaunchAfterExit();
+    process.exit(0);
+  };
+
+  let desk: AppDesk | null = null;
+  const instance = await singleInstance(dataDir, argv, (args) => {
+    if (args.includes('--quit')) desk?.quit();
+    else if (args.includes('--crash-test')) crashTest();
+    else desk?.focus();
+  });
+  if (!instance || argv.includes('--quit') || argv.includes('--crash-test')) {
+    if (instance) instance.release();
+    process.exit(0);
+  }
+  process.once('exit', () => instance.release());
+
+  host.token = randomBytes(24).toString('hex');
+  const serviceFile = join(productMachine().stateRoot, 'service.json');
+  host.desk = () => {
+    desk ??= new AppDesk({
+      dataDir,
+      chromium: findChromium(),
+      autostart,
+      crash: host.crash ? (r) => host.crash?.(r) : undefined,
+      serviceFile,
+    });
+    return desk;
+  };
+  shell = {
+    dataDir,
+    installed,
+    accountAddress: address,
+    get desk() {
+      return desk;
+    },
+    instance,
+  };
+  return shell;
+}
+
+/** A second start with `--crash-test`: ends this process the way a native crash does, for crash reports. */
+function crashTest(): void {
+  if (!host.crash) {
+    log.warn('crash test ignored', { error: 'crash reports are not set up' });
+    return;
+  }
+  log.error('crash test', {});
+  process.abort();
+}
+
+export { relaunchAfterExit };

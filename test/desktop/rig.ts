@@ -1,0 +1,204 @@
+/**
+ * A private desktop for the app's tests: Xvfb on a free display, a window manager (openbox), a private
+ * D-Bus session bus, and folders of its own for data, config and state. The app runs through `npm start`.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { REPO } from '../ui/service.ts';
+import { until } from '../support/until.ts';
+
+const exec = promisify(execFile);
+export const SCREENS = join(REPO, '.tmp', 'screens');
+
+export interface Desktop {
+  dir: string;
+  display: string;
+  env: NodeJS.ProcessEnv;
+  stateRoot: string;
+  dataDir: string;
+  configDir: string;
+  /** The addresses the fake system link handler was given, in order. */
+  opened(): string[];
+  xdotool(...args: string[]): Promise<string>;
+  screenshot(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function readLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (d: Buffer): void => {
+      text += d.toString();
+      const nl = text.indexOf('\n');
+      if (nl !== -1) {
+        stream.off('data', onData);
+        resolve(text.slice(0, nl).trim());
+      }
+    };
+    stream.on('data', onData);
+    stream.once('end', () => reject(new Error(`stream ended before a line: ${text}`)));
+  });
+}
+
+async function killAndWait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  await gone;
+}
+
+export async function startDesktop(opts: { wm?: boolean; sound?: NodeJS.ProcessEnv } = {}): Promise<Desktop> {
+  const dir = mkdtempSync(join(tmpdir(), 'desk-test-'));
+  const children: ChildProcess[] = [];
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  children.push(xvfb);
+  const display = `:${await readLine(xvfb.stdio[3] as NodeJS.ReadableStream)}`;
+
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  const openedFile = join(dir, 'opened.txt');
+  // the system's link handler: records what it is handed instead of starting a browser
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedFile)}\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(opts.sound ?? {}),
+    PATH: `${bin}:${process.env.PATH}`,
+    DISPLAY: display,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_DATA_HOME: join(dir, 'data'),
+    ORVANE_STATE: join(dir, 'state'),
+    ORVANE_PORT: '',
+    GEMINI_API_KEY: '',
+    TANNORY_LAUNCHER: '',
+  };
+  delete env.WAYLAND_DISPLAY;
+
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(bus);
+  env.DBUS_SESSION_BUS_ADDRESS = await readLine(bus.stdout!);
+
+  const xdotool = async (...args: string[]): Promise<string> =>
+    (await exec('xdotool', args, { env })).stdout.trim();
+  if (opts.wm !== false) {
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    children.push(wm);
+    await until(async () => {
+      const { stdout } = await exec('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({
+        stdout: '',
+      }));
+      return stdout.includes('window id');
+    }, 'the window manager');
+  }
+  // the app's data folder follows the state root (see the desk's data folder)
+  const stateRoot = env.ORVANE_STATE!;
+  return {
+    dir,
+    display,
+    env,
+    stateRoot,
+    dataDir: join(stateRoot, 'desktop'),
+    configDir: env.XDG_CONFIG_HOME!,
+    opened: () =>
+      existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+    xdotool,
+    async screenshot(name) {
+      mkdirSync(SCREENS, { recursive: true });
+      const file = join(SCREENS, `${name}.png`);
+      await exec('import', ['-window', 'root', file], { env });
+      return file;
+    },
+    async stop() {
+      for (const c of children.reverse()) await killAndWait(c);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface App {
+  child: ChildProcess;
+  output(): string;
+  /** Log lines (parsed) seen so far. */
+  lines(): Record<string, unknown>[];
+  waitFor(msg: string, from?: number, timeoutMs?: number): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+/** Runs the app as the user does: `npm start`, with extra command-line switches when given. */
+export function startApp(desk: Desktop, args: string[] = [], env: NodeJS.ProcessEnv = {}): App {
+  const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], {
+    cwd: REPO,
+    env: { ...desk.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const lines = (): Record<string, unknown>[] =>
+    out
+      .split('\n')
+      .filter((l) => l.startsWith('{"ts"'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return {
+    child,
+    output: () => out,
+    lines,
+    exited,
+    async waitFor(msg, from = 0, timeoutMs = 30_000) {
+      let found: Record<string, unknown> | undefined;
+      await until(
+        () => {
+          found = lines()
+            .slice(from)
+            .find((l) => l.msg === msg);
+          if (!found && child.exitCode !== null)
+            throw new Error(`app exited before "${msg}": ${out.slice(-2000)}`);
+          return found !== undefined;
+        },
+        `log line "${msg}"`,
+        timeoutMs,
+        25,
+      );
+      return found!;
+    },
+  };
+}
+
+/** The running service's address and token. */
+export function serviceOf(desk: Desktop): { base: string; token: string } {
+  const { port, token } = JSON.parse(readFileSync(join(desk.stateRoot, 'service.json'), 'utf8')) as {
+    port: number;
+    token: string;
+  };
+  return { base: `http://127.0.0.1:${port}`, token };
+}
+
+export async function apiGet(desk: Desktop, path: string): Promise<Record<string, unknown>> {
+  const { base, token } = serviceOf(desk);
+  const res = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The name of the window that has the keyboard, or '' when none. */
+export async function activeWindowName(desk: Desktop): Promise<string> {
+  return desk.xdotool('getactivewindow', 'getwindowname').catch(() => '');
+}
+
+/** Ends the app's process if a test left it running. */
+export async function endApp(app: App): Promise<void> {
+  if (app.child.exitCode === null && app.child.signalCode === null) {
+    app.child.kill('SIGTERM');
+    await app.exited;
+  }
+}
