@@ -2,7 +2,8 @@
  * The page window: Chromium in app mode (no tabs, no address bar) with its own profile in the data
  * folder, driven over the debugging pipe. The address with the token is never put on Chromium's command
  * line, where every user of this computer could read it: the window opens on the bare address and is
- * then sent to the address with the token. Closing the window only closes the window; the next `show` opens it again.
+ * then sent to the address with the token. Closing the window ends that Chromium; the app runs on, and
+ * the next `show` opens the window again with its kept size, state and zoom.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -116,13 +117,15 @@ export class PageWindow {
   }
 
   private async makeWindow(): Promise<Attached> {
+    await this.retiring;
     const attached = new Promise<Attached>((resolve) => (this.waiting = resolve));
-    if (!this.cdp) this.launch();
-    else this.openAnother();
+    this.launch();
     return attached;
   }
 
   private waiting: ((a: Attached) => void) | null = null;
+  /** Chromium on its way out after its window closed; a new window waits for it to be gone. */
+  private retiring: Promise<void> | null = null;
 
   private launch(): void {
     const profile = join(this.dataDir, 'chromium');
@@ -143,13 +146,14 @@ export class PageWindow {
     this.cdp = cdp;
     cdp.on('event', (e) => this.onEvent(e));
     child.on('exit', (code, signal) => {
+      const expected = this.quitting || this.retiring !== null;
       if (this.child === child) {
         this.child = null;
         this.cdp = null;
         this.page = null;
       }
       cdp.close();
-      if (!this.quitting) log.warn('page browser exited', { code, signal, stderr: stderr.slice(-500) });
+      if (!expected) log.warn('page browser exited', { code, signal, stderr: stderr.slice(-500) });
     });
     child.on('error', (e) => log.error('page browser not started', { error: errorText(e) }));
     void (async () => {
@@ -164,13 +168,17 @@ export class PageWindow {
     })().catch((e: unknown) => log.error('page window not made', { error: errorText(e) }));
   }
 
-  /** A second start of Chromium on the same profile hands its window request to the running one. */
-  private openAnother(): void {
-    const profile = join(this.dataDir, 'chromium');
-    const extra = spawn(this.chromium, [...chromiumFlags(profile), `--app=${this.base}`], {
-      stdio: 'ignore',
+  /** Ends the browser whose window closed; the next window starts it anew, with the state kept. */
+  private retire(): void {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    void this.send('Browser.close').catch(() => child.kill('SIGTERM'));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    this.retiring = gone.then(() => {
+      clearTimeout(timer);
+      this.retiring = null;
     });
-    extra.on('error', (e) => log.error('page window not made', { error: errorText(e) }));
   }
 
   private async attach(targetId: string): Promise<void> {
@@ -372,6 +380,7 @@ export class PageWindow {
     this.saveState();
     this.page = null;
     log.info('page window closed');
+    this.retire();
   }
 
   private crashed(status: string, code: number): void {
@@ -462,7 +471,6 @@ export function chromiumFlags(profile: string): string[] {
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
     '--hide-crash-restore-bubble',
-    '--keep-alive-for-test',
     '--class=Tannory',
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];

@@ -4,7 +4,16 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -87,6 +96,29 @@ export async function startDesktop(opts: { wm?: boolean; sound?: NodeJS.ProcessE
   });
   children.push(bus);
   env.DBUS_SESSION_BUS_ADDRESS = await readLine(bus.stdout!);
+  // the user's keyring, unlocked as at sign-in, so that the service protects its key as on a desktop
+  mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  keyring.stdin!.end('test password');
+  children.push(keyring);
+  await until(async () => {
+    const { stdout } = await exec(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env },
+    ).catch(() => ({ stdout: '' }));
+    return stdout.includes('true');
+  }, 'the keyring');
 
   const xdotool = async (...args: string[]): Promise<string> =>
     (await exec('xdotool', args, { env })).stdout.trim();
@@ -119,10 +151,29 @@ export async function startDesktop(opts: { wm?: boolean; sound?: NodeJS.ProcessE
       return file;
     },
     async stop() {
+      // the app's Chromium ends a moment after the app: its profile is removed once it has gone
+      await until(() => processesUsing(dir).length === 0, 'the page browser gone', 10_000, 50).catch(() => {
+        for (const pid of processesUsing(dir)) process.kill(pid, 'SIGKILL');
+      });
       for (const c of children.reverse()) await killAndWait(c);
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** Processes whose command line names `text` (the page browser on a test's profile). */
+export function processesUsing(text: string): number[] {
+  const found: number[] = [];
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      if (readFileSync(join('/proc', p, 'cmdline'), 'utf8').includes(`--user-data-dir=${text}`))
+        found.push(Number(p));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 export interface App {
@@ -140,6 +191,8 @@ export function startApp(desk: Desktop, args: string[] = [], env: NodeJS.Process
     cwd: REPO,
     env: { ...desk.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a process group of its own, so that the test can signal npm and the app under it alike
+    detached: true,
   });
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -198,7 +251,69 @@ export async function activeWindowName(desk: Desktop): Promise<string> {
 /** Ends the app's process if a test left it running. */
 export async function endApp(app: App): Promise<void> {
   if (app.child.exitCode === null && app.child.signalCode === null) {
-    app.child.kill('SIGTERM');
+    process.kill(-app.child.pid!, 'SIGTERM');
     await app.exited;
+  }
+}
+
+/** Asks the window manager to maximize or restore a window, as its title-bar button does. */
+export async function setMaximized(desk: Desktop, windowId: string, on: boolean): Promise<void> {
+  const x11 = (await import('x11')).default;
+  await new Promise<void>((resolve, reject) => {
+    const client = x11.createClient({ display: desk.display }, (err, d) => {
+      if (err) return reject(err);
+      const X = d.client;
+      const atoms = ['_NET_WM_STATE', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'];
+      Promise.all(
+        atoms.map((a) => new Promise<number>((r, j) => X.InternAtom(false, a, (e, v) => (e ? j(e) : r(v))))),
+      ).then(([state, vert, horz]) => {
+        X.SendEvent(d.screen[0].root, 0, 0x180000, {
+          name: 'ClientMessage',
+          format: 32,
+          wid: Number(windowId),
+          message_type: state,
+          data: [on ? 1 : 0, vert, horz, 1, 0],
+          seq: 0,
+        });
+        X.GetInputFocus(() => {
+          X.terminate();
+          resolve();
+        });
+      }, reject);
+    });
+    client.on('error', reject);
+  });
+}
+
+/** The window's state atoms as the window manager set them. */
+export async function wmState(desk: Desktop, windowId: string): Promise<string> {
+  return (await exec('xprop', ['-id', windowId, '_NET_WM_STATE'], { env: desk.env })).stdout;
+}
+
+/** The id of the page window (titled by the pane), once it is shown. */
+export async function pageWindow(desk: Desktop): Promise<string> {
+  let id = '';
+  await until(
+    async () => {
+      id = (await desk.xdotool('search', '--onlyvisible', '--name', '^Tannory$').catch(() => '')).split(
+        '\n',
+      )[0];
+      return id !== '';
+    },
+    'the page window',
+    20_000,
+  );
+  return id;
+}
+
+export function windowJson(desk: Desktop): {
+  bounds?: { width: number; height: number };
+  maximized?: boolean;
+  zoom?: number;
+} {
+  try {
+    return JSON.parse(readFileSync(join(desk.dataDir, 'window.json'), 'utf8'));
+  } catch {
+    return {};
   }
 }
