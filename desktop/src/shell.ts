@@ -7,12 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { host } from '../../src/host.ts';
-import { log } from '../../src/log.ts';
+import { errorText, log } from '../../src/log.ts';
 import { productMachine } from '../../src/machine.ts';
 import { AppDesk } from './app-desk.ts';
 import { Autostart } from './autostart.ts';
 import { accountAddress, APP_NAME, configFolder, dataFolder, ensureFolder, readChannel } from './data.ts';
 import { singleInstance, type Instance } from './instance.ts';
+import { switchTo } from './installed.ts';
+import { Updates } from './updates.ts';
 import { findChromium } from './window.ts';
 
 export interface Shell {
@@ -116,6 +118,8 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
     });
     return desk;
   };
+  if (installed && host.channel !== 'off') startUpdatesFor(dataDir, address, () => desk);
+  if (installed) log.info('app version', { version: host.version, channel: host.channel });
   shell = {
     dataDir,
     installed,
@@ -126,6 +130,35 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
     instance,
   };
   return shell;
+}
+
+/**
+ * Updates of the installed app: an update installs by switching `current`, stopping in order (the desk
+ * first) and starting the new version once this process has ended.
+ */
+export function startUpdatesFor(dataDir: string, address: string, desk: () => AppDesk | null): Updates {
+  const channel = host.channel ?? 'stable';
+  const updates = new Updates({
+    feed: `${address}/updates/${channel}`,
+    channel,
+    dataDir,
+    version: host.version ?? '0.0.0',
+    busy: () => host.busy?.() ?? false,
+    install: (version) => {
+      try {
+        switchTo(dataDir, version);
+      } catch (e) {
+        log.error('update not installed', { version, error: errorText(e) });
+        return;
+      }
+      relaunchAfterExit();
+      const running = desk();
+      if (running) running.quit();
+      else process.exit(0);
+    },
+  });
+  updates.start();
+  return updates;
 }
 
 /** A second start with `--crash-test`: ends this process the way a native crash does, for crash reports. */

@@ -14,3 +14,4 @@ export {
   type LabelledClip,
 } from './hearing/library.ts';
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
+export { startUpdateFeed, sha512Of, type UpdateFeed, type Offer } from './updates/feed.ts';

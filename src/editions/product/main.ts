@@ -8,6 +8,7 @@ import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
 import { setUpShell } from '../../../desktop/src/shell.ts';
+import { busyOf } from './busy.ts';
 
 // the desktop shell first: one app per data folder, its log file, the host record and the desk
 await setUpShell();
@@ -56,6 +57,8 @@ process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
 service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+const hub = service.hub;
+host.busy ??= () => busyOf(hub.sessions.values(), Date.now());
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
 else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
