@@ -14,4 +14,5 @@ export {
   type LabelledClip,
 } from './hearing/library.ts';
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
+export { startGooglePeer, type GooglePeer, type GooglePeerOptions, type PeerEvent } from './google/peer.ts';
 export { startUpdateFeed, sha512Of, type UpdateFeed, type Offer } from './updates/feed.ts';
