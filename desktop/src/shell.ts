@@ -113,7 +113,8 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
       dataDir,
       chromium: findChromium(),
       autostart,
-      crash: host.crash ? (r) => host.crash?.(r) : undefined,
+      // crash reports, once they are set up, receive the window's crashed page processes
+      crash: (r) => host.crash?.(r),
       serviceFile,
     });
     return desk;

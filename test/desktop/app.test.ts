@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import x11 from 'x11';
 import { until } from '../support/until.ts';
+import { helperProtect } from '../../src/audio/protect.ts';
+import { readText, seal, vaultKey } from '../../src/vault.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import {
   activeWindowName,
@@ -125,6 +127,19 @@ test('a second start focuses the running window and ends with code 0', async () 
   await until(async () => (await activeWindowName(desk)) === 'Tannory', 'the page window focused');
 });
 
+test('a client asking the service to open the pane focuses the window', async () => {
+  await desk.xdotool('search', '--name', '^other$', 'windowactivate', '--sync');
+  await until(async () => (await activeWindowName(desk)) === 'other', 'the other window focused');
+  const { base, token } = serviceOf(desk);
+  const res = await fetch(`${base}/api/open`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  assert.equal(res.status, 202);
+  await until(async () => (await activeWindowName(desk)) === 'Tannory', 'the page window focused');
+});
+
 test('the hotkeys start and stop a conversation and bring the agent pane forward, raising the window', async () => {
   const { base, token } = serviceOf(desk);
   const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?token=${token}`, { origin: base });
@@ -166,9 +181,12 @@ test('--quit stops the running app in order: open conversations end, the app exi
   assert.equal(await app.exited, 0);
   await app.waitFor('stopped');
   const day = readdirSync(join(desk.stateRoot, 'calls'))[0];
-  const call = JSON.parse(readFileSync(join(desk.stateRoot, 'calls', day, `${live.id}.json`), 'utf8')) as {
+  // the call file is sealed under the key the user's keyring protects
+  seal(vaultKey(desk.stateRoot, helperProtect({ env: desk.env })));
+  const call = JSON.parse(readText(join(desk.stateRoot, 'calls', day, `${live.id}.json`))) as {
     state: string;
   };
+  seal(null);
   assert.equal(call.state, 'ended');
   // the grabs went with the app: another client can take the start hotkey now
   const free = await holdKeyFree(desk.display);
