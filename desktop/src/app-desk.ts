@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { Desk } from '../../src/host.ts';
 import { errorText, log } from '../../src/log.ts';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { accelerator, parseHotkey } from '../../src/trigger/hotkeys.ts';
+import { accelerator, parseHotkey, type ParsedHotkey } from '../../src/trigger/hotkeys.ts';
 import type { Autostart } from './autostart.ts';
 import { pngPixmap, type Pixmap } from './icon.ts';
 import { openOutside } from './links.ts';
+import { portalHotkeys, type PortalHotkeys } from './portal-hotkeys.ts';
 import { showTray, type Tray } from './tray.ts';
 import { PageWindow, type WindowHooks } from './window.ts';
 import { XSession } from './x11.ts';
@@ -28,6 +29,7 @@ export class AppDesk implements Desk {
   readonly window: PageWindow | null;
   private x: XSession | null = null;
   private tray: Tray | null = null;
+  private portal: PortalHotkeys | null = null;
   private onQuit: () => void = () => {};
   private quitting = false;
   private started: Promise<void> | null = null;
@@ -77,7 +79,7 @@ export class AppDesk implements Desk {
       this.x.onKey = (name) => onHotkey(name);
       this.x.onMoved = () => this.window?.stateChanged();
     }
-    await this.registerHotkeys(hotkeys);
+    await this.registerHotkeys(hotkeys, onHotkey);
     await this.showTray();
     this.opts.autostart?.applyDefault();
     if (this.window) {
@@ -96,13 +98,16 @@ export class AppDesk implements Desk {
     }
   }
 
-  private async registerHotkeys(hotkeys: Record<string, string | null>): Promise<void> {
+  private async registerHotkeys(
+    hotkeys: Record<string, string | null>,
+    onHotkey: (name: string) => void,
+  ): Promise<void> {
     const set = Object.entries(hotkeys).filter(
       (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '',
     );
     if (set.length === 0) return;
     if (!this.x) {
-      log.info('global hotkeys unavailable', { reason: 'no X display' });
+      await this.registerThroughPortal(set, onHotkey);
       return;
     }
     for (const [name, hotkey] of set) {
@@ -110,6 +115,34 @@ export class AppDesk implements Desk {
       const result = parsed ? await this.x.grab(name, parsed) : 'no key';
       if (result === 'no key') log.warn('hotkey not understood', { name, hotkey });
       else if (result === 'held') log.warn('hotkey held by another program', { name, hotkey });
+    }
+  }
+
+  /** Without an X display (Wayland): the desktop's global-shortcuts portal, where there is one. */
+  private async registerThroughPortal(
+    set: [string, string][],
+    onHotkey: (name: string) => void,
+  ): Promise<void> {
+    const parsed: [string, ParsedHotkey][] = [];
+    for (const [name, hotkey] of set) {
+      const p = accelerator(hotkey) ? parseHotkey(hotkey) : null;
+      if (p) parsed.push([name, p]);
+      else log.warn('hotkey not understood', { name, hotkey });
+    }
+    try {
+      this.portal = await portalHotkeys(parsed, onHotkey);
+    } catch (e) {
+      log.warn('global hotkeys unavailable', { reason: 'portal failed', error: errorText(e) });
+      return;
+    }
+    if (!this.portal) {
+      log.info('global hotkeys unavailable', { reason: 'no X display and no global-shortcuts portal' });
+      return;
+    }
+    for (const [name] of parsed) {
+      if (!this.portal.bound.includes(name)) {
+        log.warn('hotkey held by another program', { name, hotkey: set.find(([n]) => n === name)![1] });
+      }
     }
   }
 
@@ -145,6 +178,8 @@ export class AppDesk implements Desk {
   stop(): void {
     this.quitting = true;
     this.x?.ungrabAll();
+    this.portal?.close();
+    this.portal = null;
     this.x?.close();
     this.x = null;
     this.tray?.remove();

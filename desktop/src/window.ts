@@ -472,6 +472,7 @@ export function chromiumFlags(profile: string): string[] {
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
     '--hide-crash-restore-bubble',
     '--class=Tannory',
+    '--ozone-platform-hint=auto',
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
 }

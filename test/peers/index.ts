@@ -16,3 +16,4 @@ export {
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
 export { startGooglePeer, type GooglePeer, type GooglePeerOptions, type PeerEvent } from './google/peer.ts';
 export { startUpdateFeed, sha512Of, type UpdateFeed, type Offer } from './updates/feed.ts';
+export { startShortcutsPortal, type ShortcutsPortal } from './portal/global-shortcuts.ts';
