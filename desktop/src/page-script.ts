@@ -39,3 +39,13 @@ export function pageScript(binding: string, base: string, zoom: number): string 
   addEventListener('resize', () => tell({ resized: true }));
 })();`;
 }
+
+export const zoomExpression = (zoom: number): string =>
+  `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(zoom))})`;
+
+// the pane has drawn once its root holds something and two frames have been painted since
+export const DRAWN_EXPRESSION = `new Promise((done) => {
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
+  const check = () => (document.getElementById('root')?.childElementCount ?? 1) > 0 ? painted() : setTimeout(check, 20);
+  check();
+})`;

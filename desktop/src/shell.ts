@@ -15,7 +15,7 @@ import { accountAddress, APP_NAME, configFolder, dataFolder, ensureFolder, readC
 import { singleInstance, type Instance } from './instance.ts';
 import { switchTo } from './installed.ts';
 import { Updates } from './updates.ts';
-import { findChromium } from './window.ts';
+import { findChromium } from './chromium.ts';
 
 export interface Shell {
   dataDir: string;

@@ -5,25 +5,17 @@
  * then sent to the address with the token. Closing the window ends that Chromium; the app runs on, and
  * the next `show` opens the window again with its kept size, state and zoom.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { errorText, log } from '../../src/log.ts';
-import { CdpPipe, type CdpEvent, type CdpParams } from './cdp.ts';
-import {
-  clampZoom,
-  readWindowState,
-  writeWindowState,
-  ZOOM_STEP,
-  type Bounds,
-  type WindowState,
-} from './data.ts';
-import { pageScript, type PageNote } from './page-script.ts';
+import type { CdpEvent, CdpParams, CdpPipe } from './cdp.ts';
+import { startChromium } from './chromium.ts';
+import { clampZoom, ZOOM_STEP } from './data.ts';
+import { WindowKeeper, type SeenBounds } from './window-keeper.ts';
+import { DRAWN_EXPRESSION, pageScript, zoomExpression, type PageNote } from './page-script.ts';
 
 export const DEFAULT_BOUNDS = { width: 1400, height: 900 };
 const BINDING = 'tannoryShell';
-const STATE_SETTLE_MS = 250;
 
 /** What the window needs of the desktop around it. */
 export interface WindowHooks {
@@ -48,9 +40,7 @@ export class PageWindow {
   private cdp: CdpPipe | null = null;
   private page: Attached | null = null;
   private opening: Promise<Attached> | null = null;
-  private state: WindowState;
-  private normal: Bounds | null;
-  private settle: NodeJS.Timeout | null = null;
+  private readonly keeper: WindowKeeper;
   private quitting = false;
   private initScript: string | null = null;
   /** Resolves each time the page has drawn after a load (tests and the benchmark wait on it). */
@@ -61,8 +51,7 @@ export class PageWindow {
     private readonly dataDir: string,
     private readonly hooks: WindowHooks,
   ) {
-    this.state = readWindowState(dataDir);
-    this.normal = this.state.bounds ?? null;
+    this.keeper = new WindowKeeper(dataDir);
   }
 
   /** The page address without its query. */
@@ -71,7 +60,7 @@ export class PageWindow {
   }
 
   get zoom(): number {
-    return this.state.zoom ?? 1;
+    return this.keeper.zoom;
   }
 
   /** Shows the window, made if need be; `focus` gives it the keyboard too. */
@@ -89,7 +78,7 @@ export class PageWindow {
   async hide(): Promise<void> {
     const page = this.page;
     if (!page) return;
-    this.saveState();
+    this.keeper.save();
     await this.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
   }
 
@@ -128,21 +117,13 @@ export class PageWindow {
   private retiring: Promise<void> | null = null;
 
   private launch(): void {
-    const profile = join(this.dataDir, 'chromium');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const b = this.state.bounds;
-    const args = [
-      ...chromiumFlags(profile),
+    const b = this.keeper.saved.bounds;
+    const { child, cdp, stderr } = startChromium(this.chromium, join(this.dataDir, 'chromium'), [
       `--window-size=${b?.width ?? DEFAULT_BOUNDS.width},${b?.height ?? DEFAULT_BOUNDS.height}`,
       ...(b ? [`--window-position=${b.x},${b.y}`] : []),
-      '--remote-debugging-pipe',
       `--app=${this.base}`,
-    ];
-    const child = spawn(this.chromium, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    ]);
     this.child = child;
-    let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
     cdp.on('event', (e) => this.onEvent(e));
     child.on('exit', (code, signal) => {
@@ -153,7 +134,7 @@ export class PageWindow {
         this.page = null;
       }
       cdp.close();
-      if (!expected) log.warn('page browser exited', { code, signal, stderr: stderr.slice(-500) });
+      if (!expected) log.warn('page browser exited', { code, signal, stderr: stderr().slice(-500) });
     });
     child.on('error', (e) => log.error('page browser not started', { error: errorText(e) }));
     void (async () => {
@@ -223,7 +204,7 @@ export class PageWindow {
   }
 
   private async placeSaved(windowId: number): Promise<void> {
-    const b = this.state.bounds;
+    const b = this.keeper.saved.bounds;
     const bounds = b
       ? { left: b.x, top: b.y, width: b.width, height: b.height }
       : { width: DEFAULT_BOUNDS.width, height: DEFAULT_BOUNDS.height };
@@ -231,7 +212,7 @@ export class PageWindow {
       windowId,
       bounds: { ...bounds, windowState: 'normal' },
     }).catch(() => {});
-    if (this.state.maximized) {
+    if (this.keeper.saved.maximized) {
       await this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(
         () => {},
       );
@@ -243,7 +224,7 @@ export class PageWindow {
       bounds: { windowState?: string };
     };
     if (bounds.windowState !== 'minimized') return;
-    const windowState = this.state.maximized ? 'maximized' : 'normal';
+    const windowState = this.keeper.saved.maximized ? 'maximized' : 'normal';
     await this.send('Browser.setWindowBounds', { windowId: page.windowId, bounds: { windowState } });
   }
 
@@ -328,8 +309,7 @@ export class PageWindow {
     const now = this.zoom;
     const next = key === '0' ? 1 : clampZoom(now + (key === '-' ? -ZOOM_STEP : ZOOM_STEP));
     if (next === now) return;
-    this.state = { ...this.state, zoom: next };
-    this.saveState();
+    this.keeper.zoom = next;
     if (this.initScript) {
       await this.send(
         'Page.removeScriptToEvaluateOnNewDocument',
@@ -343,41 +323,16 @@ export class PageWindow {
 
   /** Size, position or state changed: read them once they settle, then write `window.json`. */
   stateChanged(): void {
-    if (this.settle) clearTimeout(this.settle);
-    this.settle = setTimeout(() => void this.readBounds().catch(() => {}), STATE_SETTLE_MS);
-  }
-
-  private async readBounds(): Promise<void> {
-    const page = this.page;
-    if (!page) return;
-    const { bounds } = (await this.send('Browser.getWindowBounds', { windowId: page.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: string };
-    };
-    if (bounds.windowState === 'minimized') return;
-    if (bounds.windowState === 'normal') {
-      this.normal = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    }
-    this.state = { ...this.state, maximized: bounds.windowState === 'maximized' };
-    this.saveState();
-  }
-
-  private saveState(): void {
-    const next: WindowState = {
-      ...(this.normal ? { bounds: this.normal } : {}),
-      maximized: this.state.maximized ?? false,
-      zoom: this.zoom,
-    };
-    this.state = next;
-    try {
-      writeWindowState(this.dataDir, next);
-    } catch (e) {
-      log.warn('window state not kept', { error: errorText(e) });
-    }
+    this.keeper.changed(async () => {
+      const windowId = this.page?.windowId;
+      if (windowId === undefined) return null;
+      return ((await this.send('Browser.getWindowBounds', { windowId })) as { bounds: SeenBounds }).bounds;
+    });
   }
 
   private closed(): void {
-    if (this.settle) clearTimeout(this.settle);
-    this.saveState();
+    this.keeper.cancel();
+    this.keeper.save();
     this.page = null;
     log.info('page window closed');
     this.retire();
@@ -422,15 +377,9 @@ export class PageWindow {
   get pid(): number | null {
     return this.child?.pid ?? null;
   }
-  get isOpen(): boolean {
-    return this.page !== null;
-  }
-  /** For tests and the tray: the raw browser connection. */
+  /** For tests: the raw browser connection and the page's session on it. */
   get browser(): CdpPipe | null {
     return this.cdp;
-  }
-  get windowId(): number | null {
-    return this.page?.windowId ?? null;
   }
   get pageSession(): string | null {
     return this.page?.sessionId ?? null;
@@ -446,44 +395,3 @@ interface TargetInfo {
 }
 
 const noteFailure = (e: unknown): void => log.warn('page window step failed', { error: errorText(e) });
-
-export const zoomExpression = (zoom: number): string =>
-  `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(zoom))})`;
-
-// the pane has drawn once its root holds something and two frames have been painted since
-const DRAWN_EXPRESSION = `new Promise((done) => {
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
-  const check = () => (document.getElementById('root')?.childElementCount ?? 1) > 0 ? painted() : setTimeout(check, 20);
-  check();
-})`;
-
-/** The Chromium flags of every start on the app's own profile. */
-export function chromiumFlags(profile: string): string[] {
-  return [
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
-    '--hide-crash-restore-bubble',
-    '--class=Tannory',
-    '--ozone-platform-hint=auto',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-  ];
-}
-
-/** Chromium where it is installed: `CHROMIUM_PATH`, else the usual names on the search path. */
-export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
-  if (env.CHROMIUM_PATH !== undefined)
-    return env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  const dirs = (env.PATH ?? '').split(':').filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const d of dirs) if (existsSync(join(d, name))) return join(d, name);
-  }
-  return null;
-}

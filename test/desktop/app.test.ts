@@ -4,7 +4,8 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -15,6 +16,7 @@ import { readText, seal, vaultKey } from '../../src/vault.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import {
   activeWindowName,
+  pageWindow,
   apiGet,
   endApp,
   serviceOf,
@@ -24,6 +26,7 @@ import {
   type Desktop,
 } from './rig.ts';
 
+const exec = promisify(execFile);
 let desk: Desktop;
 let sound: SoundServer;
 let app: App;
@@ -34,6 +37,17 @@ interface PageSessionLike {
   id: string;
   state: string;
   source: string;
+}
+
+/** The window the window manager stacks on top. */
+async function topWindow(): Promise<string> {
+  const { stdout } = await exec('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: desk.env });
+  const ids =
+    stdout
+      .split('#')[1]
+      ?.split(',')
+      .map((x) => String(Number(x.trim()))) ?? [];
+  return ids.at(-1) ?? '';
 }
 
 const sessions = async (): Promise<PageSessionLike[]> =>
@@ -158,10 +172,9 @@ test('the hotkeys start and stop a conversation and bring the agent pane forward
     async () => (await sessions()).some((s) => s.source === 'general' && s.state === 'live'),
     'a conversation',
   );
-  await until(
-    async () => (await desk.xdotool('search', '--onlyvisible', '--name', '^Tannory$').catch(() => '')) !== '',
-    'the window shown',
-  );
+  // raised above the other window, which keeps the keyboard
+  await until(async () => (await topWindow()) === (await pageWindow(desk)), 'the page window on top');
+  assert.equal(await activeWindowName(desk), 'other');
 
   await press('ctrl+alt+l');
   await until(async () => (await sessions()).every((s) => s.state !== 'live'), 'the conversation ended');
