@@ -184,14 +184,7 @@ export class AppDesk implements Desk {
     this.x = null;
     this.tray?.remove();
     this.tray = null;
-    if (this.window) {
-      const window = this.window;
-      void window.quit();
-      process.once('exit', () => {
-        const pid = window.pid;
-        if (pid) process.kill(pid, 'SIGTERM');
-      });
-    }
+    void this.window?.quit();
   }
 
   get isQuitting(): boolean {

@@ -125,6 +125,10 @@ export class PageWindow {
     ]);
     this.child = child;
     this.cdp = cdp;
+    // the window never outlives the app, however the app ends
+    const endWithApp = (): void => void child.kill('SIGTERM');
+    process.once('exit', endWithApp);
+    child.once('exit', () => process.off('exit', endWithApp));
     cdp.on('event', (e) => this.onEvent(e));
     child.on('exit', (code, signal) => {
       const expected = this.quitting || this.retiring !== null;
