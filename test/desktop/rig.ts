@@ -60,7 +60,9 @@ async function killAndWait(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-export async function startDesktop(opts: { wm?: boolean; sound?: NodeJS.ProcessEnv } = {}): Promise<Desktop> {
+export async function startDesktop(
+  opts: { wm?: boolean; sound?: NodeJS.ProcessEnv; firstStart?: boolean } = {},
+): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'desk-test-'));
   const children: ChildProcess[] = [];
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
@@ -134,6 +136,11 @@ export async function startDesktop(opts: { wm?: boolean; sound?: NodeJS.ProcessE
   }
   // the app's data folder follows the state root (see the desk's data folder)
   const stateRoot = env.ORVANE_STATE!;
+  if (!opts.firstStart) {
+    // a user past the first start, unless a test starts as a new one
+    mkdirSync(stateRoot, { recursive: true });
+    writeFileSync(join(stateRoot, 'preferences.json'), JSON.stringify({ onboarded: true }));
+  }
   return {
     dir,
     display,
