@@ -5,8 +5,6 @@ import { join, resolve } from 'node:path';
 import { writeFileAtomic } from '../../src/vault.ts';
 
 export const APP_NAME = 'Tannory';
-/** Where the maker's account service answers when `TANNORY_API` is not set. */
-export const DEFAULT_ACCOUNT_ADDRESS = 'https://api.tannory.app';
 
 type Env = Record<string, string | undefined>;
 
@@ -32,12 +30,6 @@ export function configFolder(env: Env = process.env): string {
 export function ensureFolder(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
-}
-
-/** `TANNORY_API` without a trailing "/", else the maker's address. */
-export function accountAddress(env: Env = process.env): string {
-  const v = env.TANNORY_API?.trim();
-  return (v || DEFAULT_ACCOUNT_ADDRESS).replace(/\/+$/, '');
 }
 
 export type Channel = 'stable' | 'operator' | 'off';

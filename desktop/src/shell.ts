@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import { host } from '../../src/host.ts';
 import { errorText, log } from '../../src/log.ts';
 import { productMachine } from '../../src/machine.ts';
+import { serviceAddress } from '../../src/account/address.ts';
+import { startCrashReports, type CrashReports } from '../../src/telemetry/crash.ts';
 import { AppDesk } from './app-desk.ts';
 import { Autostart } from './autostart.ts';
-import { accountAddress, APP_NAME, configFolder, dataFolder, ensureFolder, readChannel } from './data.ts';
+import { APP_NAME, configFolder, dataFolder, ensureFolder, readChannel } from './data.ts';
 import { singleInstance, type Instance } from './instance.ts';
 import { switchTo } from './installed.ts';
 import { Updates } from './updates.ts';
@@ -55,6 +57,7 @@ function sendOutputTo(file: string): void {
 }
 
 let shell: Shell | null = null;
+let crashReports: CrashReports | null = null;
 let relaunchAtExit: string[] | null = null;
 
 /** Starts the app anew once this process has ended. */
@@ -80,12 +83,12 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
   const installed = launcher !== null;
   if (installed) sendOutputTo(join(dataDir, 'service.log'));
 
-  const address = accountAddress();
+  const address = serviceAddress();
   let autostart: Autostart | null = null;
   if (installed) {
     host.version = appVersion();
     host.channel = readChannel(dataDir);
-    // crash reports join here once they exist: `host.crash` is what the window and the audio use
+    crashReports = startCrashReports(address, { stateRoot: productMachine().stateRoot });
     autostart = new Autostart(configFolder(), dataDir, launcher);
     host.autostart = autostart;
   }
@@ -162,14 +165,16 @@ export function startUpdatesFor(dataDir: string, address: string, desk: () => Ap
   return updates;
 }
 
-/** A second start with `--crash-test`: ends this process the way a native crash does, for crash reports. */
+/** A second start with `--crash-test`: the crash is reported, then the process ends as a native crash does. */
 function crashTest(): void {
-  if (!host.crash) {
-    log.warn('crash test ignored', { error: 'crash reports are not set up' });
+  if (!crashReports) {
+    log.warn('crash test ignored', { error: 'crash reports run in the installed app only' });
     return;
   }
   log.error('crash test', {});
-  process.abort();
+  void crashReports
+    .sendNow({ process: 'main', kind: 'crash-test', message: 'crash test' })
+    .finally(() => process.abort());
 }
 
 export { relaunchAfterExit };

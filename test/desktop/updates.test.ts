@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { setLogSink } from '../../src/log.ts';
-import { busyOf } from '../../src/editions/product/busy.ts';
+import { BUSY_AFTER_END_MS, busyRule } from '../../src/editions/product/account.ts';
+import type { Session } from '../../src/session/types.ts';
 import { readChannel } from '../../desktop/src/data.ts';
 import { currentVersion, launcherFile, switchTo } from '../../desktop/src/installed.ts';
 import { Updates } from '../../desktop/src/updates.ts';
@@ -91,11 +92,12 @@ test('an archive whose SHA-512 does not match the feed is refused and the runnin
 
 test('a newer version waits while a conversation is live and for the quiet time after, then installs and runs', async (t) => {
   feed.offer('stable', { version: '1.1.0', file: 'tannory-1.1.0.tar.gz', bytes: archive });
-  const QUIET_MS = 400;
-  const sessions: { state: string; endedAt: string | null }[] = [{ state: 'live', endedAt: null }];
+  // the busy rule of the product edition, on a clock the test sets
+  let clock = Date.parse('2026-03-02T10:00:00.000Z');
+  const conversation = { state: 'live', endedAt: null } as unknown as Session;
+  const busy = busyRule({ sessions: new Map([['c', conversation]]) }, () => clock);
   let asked = 0;
   let installedAt = 0;
-  let endedAt = 0;
   const log = recordLog();
   try {
     const updates = new Updates({
@@ -105,10 +107,10 @@ test('a newer version waits while a conversation is live and for the quiet time 
       version: '1.0.0',
       busy: () => {
         asked++;
-        return busyOf(sessions, Date.now(), QUIET_MS);
+        return busy();
       },
       install: (v) => {
-        installedAt = Date.now();
+        installedAt = clock;
         switchTo(data, v);
       },
       firstCheckMs: 0,
@@ -116,18 +118,21 @@ test('a newer version waits while a conversation is live and for the quiet time 
     });
     updates.start();
     await until(() => updates.waiting === '1.1.0', 'the update downloaded');
-    assert.deepEqual(
-      log.lines.find((l) => l.msg === 'update downloaded'),
-      { ...log.lines.find((l) => l.msg === 'update downloaded'), version: '1.1.0', channel: 'stable' },
-    );
-    await until(() => asked >= 5, 'several install checks');
+    const downloaded = log.lines.find((l) => l.msg === 'update downloaded');
+    assert.deepEqual([downloaded?.version, downloaded?.channel], ['1.1.0', 'stable']);
+    await until(() => asked >= 3, 'install checks while the conversation is live');
     assert.equal(installedAt, 0, 'nothing installs while the conversation is live');
+
+    const endedAt = clock;
+    Object.assign(conversation, { state: 'ended', endedAt: new Date(endedAt).toISOString() });
+    clock = endedAt + BUSY_AFTER_END_MS - 1;
+    const before = asked;
+    await until(() => asked >= before + 3, 'install checks in the quiet time after the end');
+    assert.equal(installedAt, 0, 'nothing installs in the 3 minutes after the conversation');
     assert.equal(currentVersion(data), '1.0.0');
 
-    endedAt = Date.now();
-    sessions[0] = { state: 'ended', endedAt: new Date(endedAt).toISOString() };
+    clock = endedAt + BUSY_AFTER_END_MS;
     await until(() => installedAt > 0, 'the install', 5000);
-    assert.ok(installedAt - endedAt >= QUIET_MS, 'it waited for the quiet time after the conversation');
     const installing = log.lines.find((l) => l.msg === 'update installing');
     assert.deepEqual([installing?.from, installing?.to], ['1.0.0', '1.1.0']);
     assert.equal(currentVersion(data), '1.1.0');

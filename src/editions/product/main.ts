@@ -8,7 +8,7 @@ import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
 import { setUpShell } from '../../../desktop/src/shell.ts';
-import { busyOf } from './busy.ts';
+import { productAccount } from './account.ts';
 
 // the desktop shell first: one app per data folder, its log file, the host record and the desk
 await setUpShell();
@@ -56,15 +56,14 @@ const onSignal = (signal: string): void => {
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
+const { start: fromAccount } = productAccount(config.stateRoot);
 try {
-  service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+  service = await startOrvane({ edition: 'product', config, engine: 'gemini', ...fromAccount });
 } catch (e) {
   // a start that cannot go on (a profile that does not validate, a fixed port taken) says why and fails
   log.error('start failed', { error: errorText(e) });
   process.exit(1);
 }
-const hub = service.hub;
-host.busy ??= () => busyOf(hub.sessions.values(), Date.now());
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
 else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
