@@ -53,9 +53,7 @@ export function accelerator(text: string): string | null {
 }
 
 /** What the orchestrator offers the hotkeys. */
-export type HotkeyOrchestrator = Pick<Orvane, 'general' | 'stop' | 'hub' | 'desktop'> & {
-  ask?: (id?: string) => unknown;
-};
+export type HotkeyOrchestrator = Pick<Orvane, 'general' | 'stop' | 'ask' | 'hub' | 'desktop'>;
 
 /** The handler of hotkey presses by name. */
 export function onHotkey(
@@ -82,10 +80,7 @@ export function onHotkey(
     } else if (name === 'stop') {
       await attempt('stop refused', () => orvane.stop());
     } else if (name === 'ask') {
-      await attempt('ask now refused', () => {
-        if (!orvane.ask) throw new Error('no card writer in this service');
-        return orvane.ask();
-      });
+      await attempt('ask now refused', () => orvane.ask());
     }
     desk.raise();
   };
