@@ -1,6 +1,32 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The layers of the service, from the bottom: log, host and machine; the vault; the settings; the session
+ * record and hub; audio and transcription; the orchestrator; page sync and the server; start-up. A module
+ * imports only from its own layer or below; the pane imports only the pure modules it shares with the service.
+ */
+const escape = (name) => name.replaceAll('.', '\\.');
+/** Files matching `files` may not import, through a path that starts with `from`, these folders and files. */
+const layer = (files, from, dirs, names, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^${from}(${[...dirs.map((d) => `${d}/`), ...names.map((f) => `${escape(f)}$`)].join('|')})`,
+            message,
+          },
+        ],
+      },
+    ],
+  },
+});
+const ABOVE_AUDIO = ['orvane', 'page-sync', 'server', 'editions'];
+const ABOVE_SESSION = ['audio', 'fast', ...ABOVE_AUDIO];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '**/*.tmp'] },
   js.configs.recommended,
@@ -22,6 +48,52 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  layer(
+    ['src/vault.ts'],
+    '\\./',
+    ABOVE_SESSION.concat('session'),
+    ['settings.ts', 'main.ts'],
+    'the vault sits below everything but the log and the host',
+  ),
+  layer(
+    ['src/settings.ts'],
+    '\\./',
+    ABOVE_SESSION.concat('session'),
+    ['main.ts'],
+    'the settings sit below the sessions and everything that runs a call',
+  ),
+  layer(
+    ['src/session/**'],
+    '\\.\\./',
+    ABOVE_SESSION,
+    ['settings.ts', 'main.ts'],
+    'the session record and hub import nothing above them',
+  ),
+  layer(
+    ['src/audio/**', 'src/fast/**'],
+    '(\\.\\./)+',
+    ABOVE_AUDIO,
+    ['main.ts'],
+    'audio and transcription never import the orchestrator, the page sync or the server',
+  ),
+  {
+    files: ['ui/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!session/types\\.ts$|page-sync/(merge|wire)\\.ts$)',
+              message:
+                'the pane imports only the pure shared modules: session/types, page-sync/merge and wire',
+            },
+            { regex: '^node:', message: 'the pane runs in the browser' },
+          ],
+        },
+      ],
     },
   },
 );

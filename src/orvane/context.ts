@@ -9,6 +9,7 @@ import type { SessionHub } from '../session/hub.ts';
 import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
 import type { MeetingRecord, Session } from '../session/types.ts';
+import type { ThreadEntry } from '../page-sync/wire.ts';
 import type { AudioOptions } from './options.ts';
 import type {
   AgentManager,
@@ -109,7 +110,7 @@ export class OrvaneContext {
   }
 
   /** The live threads with their tallies, the most recently active first; empty while there is no thread store. */
-  threadList(): unknown[] {
+  threadList(): ThreadEntry[] {
     return [];
   }
 

@@ -11,6 +11,7 @@ import { Refused, REFUSAL } from '../orvane/refused.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
+import type { StateReply } from '../page-sync/wire.ts';
 import type { Session, Task } from '../session/types.ts';
 import { serveKept } from './kept.ts';
 import { normalisePhone } from './phone.ts';
@@ -53,7 +54,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const clip120 = (s: string): string => s.slice(0, 120);
 
 /** The picture a page takes whole when it connects: the newest sessions and the patch number of each. */
-export function stateOf(deps: ApiDeps): Record<string, unknown> {
+export function stateOf(deps: ApiDeps): StateReply {
   const { orvane, sync } = deps;
   const sessions = [...orvane.hub.sessions.values()]
     .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))

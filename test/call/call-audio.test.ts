@@ -9,13 +9,12 @@ import {
   findCrossTalk,
   languageCodes,
   missingSide,
-  type AudioRecord,
   type CallAudioOptions,
 } from '../../src/audio/call-audio.ts';
 import { setLogSink } from '../../src/log.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { newSession } from '../../src/session/session.ts';
-import type { Channel, Session, Utterance } from '../../src/session/types.ts';
+import type { AudioRecord, Channel, Session, Utterance } from '../../src/session/types.ts';
 import { loud, scriptedProvider, silent, tick, type ScriptedProvider } from './scripted.ts';
 
 let root: string;
@@ -43,7 +42,7 @@ afterEach(async () => {
 });
 
 const logged = (msg: string) => logs.filter((l) => l.msg === msg);
-const record = (s: Session | null): AudioRecord => s!.audio as unknown as AudioRecord;
+const record = (s: Session | null): AudioRecord => s!.audio!;
 
 async function started(
   init: Partial<Session> = {},

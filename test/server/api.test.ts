@@ -4,6 +4,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pagePolicy } from '../../src/server/static.ts';
+import { audioRecord } from '../support/audio-record.ts';
 import {
   call,
   callFiles,
@@ -278,7 +279,7 @@ describe('conversations through the API', () => {
     writeFileSync(join(svc.hub.stateRoot, 'audio', 'd', 'x.customer.wav'), bytes);
     writeFileSync(join(svc.root, 'outside.wav'), bytes);
     svc.hub.update(id, (s) => {
-      s.audio = { kept: { customer: 'audio/d/x.customer.wav', operator: '../outside.wav' } };
+      s.audio = audioRecord({ kept: { customer: 'audio/d/x.customer.wav', operator: '../outside.wav' } });
     });
     const whole = await get(svc, `/api/sessions/${id}/audio/customer`);
     assert.equal(whole.status, 200);

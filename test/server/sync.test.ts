@@ -3,14 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type WebSocket from 'ws';
 import { forPage } from '../../src/page-sync/for-page.ts';
-import {
-  emptyMirror,
-  patchApply,
-  stateApply,
-  type Mirror,
-  type Patch,
-  type PageSession,
-} from '../../src/page-sync/merge.ts';
+import { emptyMirror, patchApply, stateApply, type Mirror } from '../../src/page-sync/merge.ts';
+import type { PageSession, Patch } from '../../src/page-sync/wire.ts';
 import { PageSync } from '../../src/page-sync/page-sync.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
@@ -69,14 +63,14 @@ describe('patches', () => {
     ],
     [
       'a new agent row',
-      (s) => (s.deep!.output as unknown[]).push({ id: 2, text: 'Tipp' }),
+      (s) => s.deep!.output!.push({ id: 2, text: 'Tipp' }),
       { set: {}, rows: { output: { put: [{ id: 2, text: 'Tipp' }], gone: [] } } },
     ],
     [
       'the agent status and a row change',
       (s) => {
         s.deep!.status = 'done';
-        (s.deep!.output as { text: string }[])[0].text = 'hallo!';
+        s.deep!.output![0] = { ...s.deep!.output![0], text: 'hallo!' };
       },
       {
         set: { deep: { status: 'done', output: [] } },
@@ -189,9 +183,10 @@ describe('live broadcast to real pages', () => {
         a.id,
         (s) => {
           const last = s.transcript.at(-1);
-          if (last && !last.final)
-            Object.assign(last, { text: `${last.text} weiter`, at: Date.now(), final: i % 3 === 0 });
-          else s.transcript.push(line(s.transcript.length + 1, `Zeile ${i}`, false));
+          if (last && !last.final) {
+            const next = { ...last, text: `${last.text} weiter`, at: Date.now(), final: i % 3 === 0 };
+            s.transcript[s.transcript.length - 1] = next;
+          } else s.transcript.push(line(s.transcript.length + 1, `Zeile ${i}`, false));
         },
         false,
       );

@@ -11,17 +11,11 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import {
-  newSession,
-  readDigests,
-  sessionFile,
-  SessionHub,
-  sweepLogs,
-  cutoffDay,
-  writeSession,
-  type Session,
-  type Utterance,
-} from '../../src/session/index.ts';
+import { readDigests } from '../../src/session/digests.ts';
+import { SessionHub } from '../../src/session/hub.ts';
+import { sweepLogs, cutoffDay } from '../../src/session/retention.ts';
+import { newSession, sessionFile, writeSession } from '../../src/session/session.ts';
+import type { Session, Utterance } from '../../src/session/types.ts';
 import { encrypt, readText, seal } from '../../src/vault.ts';
 import { tempRoot } from './helpers.ts';
 

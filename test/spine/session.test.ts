@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { nameKey, phoneKey } from '../../src/session/keys.ts';
 import {
-  callClock,
   digestOf,
   expectedSides,
-  nameKey,
   newSession,
-  phoneKey,
   sessionCostUsd,
-  transcriptLine,
-  turnEnded,
   withDefaults,
-  type Session,
-  type Utterance,
-} from '../../src/session/index.ts';
+} from '../../src/session/session.ts';
+import { callClock, transcriptLine, turnEnded } from '../../src/session/transcript.ts';
+import type { Session, Utterance } from '../../src/session/types.ts';
 
 const line = (over: Partial<Utterance>): Utterance => ({
   id: 1,
@@ -101,7 +97,7 @@ test('digestOf, sessionCostUsd and expectedSides', () => {
     { id: 'b', name: 'B', on: false, by: 'claude', at: 2, reason: null },
   ];
   s.brief.costUsd = 0.25;
-  s.cards = [{ costUsd: 0.125 }, {}];
+  s.cards = [{ id: 1, costUsd: 0.125 }, { id: 2 }];
   const d = digestOf(s);
   assert.equal(d.caller, 'Erika');
   assert.equal(d.summary, 'Alles klar');

@@ -29,7 +29,12 @@ const line = (id: string, rev: number, row: number, text: string): Patch => ({
   id,
   rev,
   set: {},
-  rows: { transcript: { put: [{ id: row, channel: 'customer', text, final: true }], gone: [] } },
+  rows: {
+    transcript: {
+      put: [{ id: row, channel: 'customer', start: 0, end: 0, text, final: true, at: 0, model: 'test' }],
+      gone: [],
+    },
+  },
 });
 
 /** A store that is connected and holds `sessions` with `revs` from its first state read. */
