@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pagePolicy } from '../../src/server/static.ts';
 import { audioRecord } from '../support/audio-record.ts';
+import { until } from '../support/until.ts';
 import {
   call,
   callFiles,
@@ -306,7 +307,7 @@ describe('conversations through the API', () => {
     const a = await post(svc, '/api/stop', {});
     assert.equal(a.status, 200);
     assert.deepEqual(a.json(), { stopping: true });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => svc.stops > 0, 'the stop procedure');
     assert.equal(svc.stops, 1);
     assert.equal(svc.hub.get(id)?.state, 'ended');
     assert.ok([...svc.hub.sessions.values()].every((s) => s.state === 'ended'));

@@ -17,7 +17,8 @@ import { Refused } from '../../src/orvane/refused.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { sessionFile } from '../../src/session/session.ts';
 import type { Channel } from '../../src/session/types.ts';
-import { tempDir, until } from './helpers.ts';
+import { until } from '../support/until.ts';
+import { tempDir } from './helpers.ts';
 
 class FakeAudio implements CallAudioLike {
   started: [string, string][] = [];
@@ -109,7 +110,7 @@ describe('call lifecycle', () => {
     assert.equal(second.state, 'ended');
     assert.equal(manual.session.state, 'ready', 'a call with a number is not a conversation without a call');
     await assert.rejects(o.stop(), /Kein Gespräch ohne Anruf läuft/);
-    await until(() => logged('call ended').length === 2);
+    await until(() => logged('call ended').length === 2, 'both conversations to end');
     assert.deepEqual(
       logged('call ended').map((l) => l.reason),
       ['stopped', 'stopped'],
@@ -242,7 +243,10 @@ describe('call lifecycle', () => {
     o.reapStranded(t0 + 10 * STRANDED_MS);
     assert.notEqual(plain.state, 'ended', 'a session without mobile is never reaped');
     assert.equal(hub.timeline(fed.id)[0].n, 1600);
-    await until(() => logged('call ended').some((l) => l.reason === 'stranded-no-frames'));
+    await until(
+      () => logged('call ended').some((l) => l.reason === 'stranded-no-frames'),
+      'the stranded session to end',
+    );
   });
 
   test('cadence cards only for profiles in auto mode with a period', () => {

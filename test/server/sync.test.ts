@@ -8,7 +8,8 @@ import type { PageSession, Patch } from '../../src/page-sync/wire.ts';
 import { PageSync } from '../../src/page-sync/page-sync.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
-import { get, openPage, post, startTestService, until, type TestService } from './helpers.ts';
+import { until } from '../support/until.ts';
+import { get, openPage, post, startTestService, type TestService } from './helpers.ts';
 
 const line = (id: number, text: string, final = true): Utterance => ({
   id,
@@ -204,7 +205,7 @@ describe('live broadcast to real pages', () => {
     const want = serviceSessions();
     assert.ok(c.id in want && want[b.id]);
     for (const page of [early, late]) {
-      await until(() => isDeepStrictEqual(page.mirror.sessions, want), 3000, 'the patches to arrive');
+      await until(() => isDeepStrictEqual(page.mirror.sessions, want), 'the patches to arrive', 3000);
       assert.deepEqual(page.mirror.sessions, want);
       for (const id of Object.keys(want)) assert.equal(page.mirror.revs[id], svc.server.sync.rev(id));
       page.ws.close();
@@ -222,14 +223,14 @@ describe('live broadcast to real pages', () => {
     svc.hub.update(id, (s) => s.transcript.push(line(101, 'und dann', false)), false);
     await until(
       () => page.patches.some((p) => p.rows.transcript?.put[0]?.id === 101),
-      3000,
       'the interim patch',
+      3000,
     );
     const p = page.patches.find((x) => x.rows.transcript?.put[0]?.id === 101)!;
     assert.deepEqual(p.set, {});
     assert.deepEqual(p.rows, { transcript: { put: [line(101, 'und dann', false)], gone: [] } });
     svc.hub.emit('focus', 'deep');
-    await until(() => page.other.length > 0, 3000, 'the focus message');
+    await until(() => page.other.length > 0, 'the focus message', 3000);
     assert.deepEqual(page.other, [{ type: 'focus', target: 'deep' }]);
     page.ws.close();
   });
