@@ -6,7 +6,7 @@ import { setLogSink } from '../../src/log.ts';
 import type { Listen } from '../../src/orvane/listen.ts';
 import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
 import type {
-  CallAudioLike,
+  AgentManager,
   CardWriter,
   DesktopAudio,
   ProfileLike,
@@ -18,23 +18,9 @@ import { SessionHub } from '../../src/session/hub.ts';
 import { sessionFile } from '../../src/session/session.ts';
 import type { Channel } from '../../src/session/types.ts';
 import { until } from '../support/until.ts';
+import { settle, TestClock } from '../transcribe/clock.ts';
+import { FakeProvider, quietFrame, wordFrame } from '../transcribe/fake-provider.ts';
 import { tempDir } from './helpers.ts';
-
-class FakeAudio implements CallAudioLike {
-  started: [string, string][] = [];
-  frames: [string, Channel, number][] = [];
-  stopped: string[] = [];
-  start(id: string, language: string): void {
-    this.started.push([id, language]);
-  }
-  frame(id: string, channel: Channel, samples: Samples): void {
-    this.frames.push([id, channel, samples.length]);
-  }
-  async stop(id: string): Promise<unknown> {
-    this.stopped.push(id);
-    return { finals: 0 };
-  }
-}
 
 class FakeDesktop implements DesktopAudio {
   running = new Map<
@@ -59,9 +45,15 @@ class FakeDesktop implements DesktopAudio {
   }
 }
 
+/** What the cards and the agent were told, in order. */
+type Told = [string, string, ...unknown[]];
+
 class FakeCards implements CardWriter {
   cadences: [string, number, number][] = [];
-  onFinal(): void {}
+  constructor(readonly told: Told[] = []) {}
+  onFinal(id: string, mode: string, quiet?: boolean): void {
+    this.told.push(quiet ? ['cards quiet', id, mode] : ['cards final', id, mode]);
+  }
   cadence(id: string, periodMs: number, now: number): void {
     this.cadences.push([id, periodMs, now]);
   }
@@ -69,6 +61,19 @@ class FakeCards implements CardWriter {
   forget(): unknown {
     return undefined;
   }
+}
+
+class FakeAgent implements AgentManager {
+  constructor(readonly told: Told[] = []) {}
+  start(): void {}
+  note(): number | null {
+    return null;
+  }
+  serve(): void {}
+  onFinal(id: string): void {
+    this.told.push(['agent final', id]);
+  }
+  async end(): Promise<void> {}
 }
 
 const PROFILES: ProfileLike[] = [
@@ -95,6 +100,29 @@ describe('call lifecycle', () => {
     });
   });
   afterEach(() => restore());
+  let clock: TestClock;
+  let provider: FakeProvider;
+  /** The orchestrator with real call audio, transcribed by one fake provider on a test clock. */
+  const withAudio = (desktop: DesktopAudio | null = null): void => {
+    clock = new TestClock();
+    provider = new FakeProvider(clock, { hearing: true, endpointMs: 1500 });
+    o = new Orvane(hub, PROFILES, null, null, {}, [provider], { clock }, desktop);
+  };
+  /** Moves the test clock on until `check` holds: the call audio waits on that clock. */
+  const advanceUntil = async (check: () => boolean, what: string): Promise<void> => {
+    for (let i = 0; i < 600 && !check(); i++) await clock.advance(100);
+    assert.ok(check(), `a minute on the test clock without ${what}`);
+  };
+  /** Completes `task` while moving the test clock on. */
+  const driven = async <T>(task: Promise<T>, what: string): Promise<T> => {
+    let settled = false;
+    task.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await advanceUntil(() => settled, what);
+    return task;
+  };
   const logged = (msg: string): Record<string, unknown>[] => lines.filter((l) => l.msg === msg);
 
   test('one conversation without a call at a time; stop ends the newest', async () => {
@@ -133,35 +161,111 @@ describe('call lifecycle', () => {
   });
 
   test('with sound on this computer a conversation listens, and its end stops capture and audio', async () => {
-    const audio = new FakeAudio();
     const desktop = new FakeDesktop();
-    o = new Orvane(hub, PROFILES, null, null, {}, [], {}, desktop);
-    o.audio = audio;
+    withAudio(desktop);
     const s = o.general({ listen: { kind: 'system' }, profile: 'vertrieb' });
-    assert.deepEqual(audio.started, [[s.id, 'en']]);
+    await settle();
+    assert.deepEqual(
+      provider.conns.map((c) => c.codes),
+      [
+        ['en-US', 'de-DE'],
+        ['en-US', 'de-DE'],
+      ],
+      'both channels transcribed in the language of the profile',
+    );
     assert.equal(desktop.running.size, 1);
     const cap = desktop.running.get(desktop.last)!;
-    cap.frame('customer', new Int16Array(1600), Date.now());
+    cap.frame('customer', wordFrame(1), clock.now());
     cap.fail('mic', 'device gone');
-    assert.deepEqual(audio.frames, [[s.id, 'customer', 1600]]);
+    await until(() => s.transcript.length > 0, 'the captured word in the transcript');
+    assert.deepEqual(
+      s.transcript.map((u) => [u.channel, u.text]),
+      [['customer', 'tag']],
+    );
     assert.equal(s.listen?.error, 'mic: device gone');
     assert.equal(s.state, 'live', 'a failed source keeps the conversation running');
     assert.equal(logged('audio source failed')[0].device, 'mic');
     o.hear(s.id, { kind: 'system' });
     assert.equal(desktop.running.size, 1, 'a session that listens already is not captured twice');
-    await o.stop(s.id);
+    await driven(o.stop(s.id), 'the conversation to end');
     assert.equal(desktop.stops, 1);
-    assert.deepEqual(audio.stopped, [s.id]);
-    assert.deepEqual(logged('call ended')[0].transcript, { finals: 0 });
+    assert.ok(
+      provider.conns.every((c) => c.ended),
+      'both channels ended',
+    );
+    const outcome = logged('call ended')[0].transcript as { finals: Record<string, number> };
+    assert.deepEqual(outcome.finals, { customer: 1, operator: 0 });
     const def = o.general({ listen: { kind: 'room' } });
-    assert.deepEqual(audio.started.at(-1), [def.id, 'de']);
+    await settle();
+    assert.deepEqual(provider.conns.at(-1)?.codes, ['de-DE', 'en-US'], 'else the default profile language');
+    assert.equal(def.audio?.model, 'fake-live');
+  });
+
+  test('each final line tells the cards, then the agent; only the customer falling quiet is a card moment', async () => {
+    withAudio();
+    const told: Told[] = [];
+    o.cards = new FakeCards(told);
+    o.deep = new FakeAgent(told);
+    const s = o.general({ fed: true, listen: { kind: 'system' }, profile: 'vertrieb' });
+    // the profile choice is the load's; the cards read its mode from the session
+    hub.update(s.id, (x) => {
+      x.profile = { name: 'vertrieb' };
+    });
+    await settle();
+    /** Words on one channel, then quiet frames for `quietMs`, each frame 100 ms on the test clock. */
+    const speak = async (channel: Channel, words: number[], quietMs: number): Promise<void> => {
+      for (const w of words) {
+        await clock.advance(100);
+        o.frame(s.id, channel, wordFrame(w), clock.now());
+      }
+      for (let t = 0; t < quietMs; t += 100) {
+        await clock.advance(100);
+        o.frame(s.id, channel, quietFrame(), clock.now());
+      }
+      await settle();
+    };
+    const id = s.id;
+    const steps: [string, Channel, number[], number, Told[]][] = [
+      ['the customer pauses mid-line', 'customer', [1, 2, 3], 1000, [['cards quiet', id, 'auto']]],
+      [
+        'the customer finishes the line',
+        'customer',
+        [],
+        1000,
+        [
+          ['cards final', id, 'auto'],
+          ['agent final', id],
+        ],
+      ],
+      ['the user pauses mid-line', 'operator', [4, 5], 1000, []],
+      [
+        'the user finishes the line',
+        'operator',
+        [],
+        1000,
+        [
+          ['cards final', id, 'auto'],
+          ['agent final', id],
+        ],
+      ],
+    ];
+    for (const [what, channel, words, quietMs, want] of steps) {
+      told.length = 0;
+      await speak(channel, words, quietMs);
+      assert.deepEqual(told, want, what);
+    }
+    assert.deepEqual(
+      s.transcript.map((u) => [u.channel, u.text, u.final]),
+      [
+        ['customer', 'tag hier spricht', true],
+        ['operator', 'jonas berger', true],
+      ],
+    );
+    await driven(o.stop(id), 'the conversation to end');
   });
 
   test('a meeting attaches to a running conversation without meeting, else starts one', () => {
-    const audio = new FakeAudio();
-    const desktop = new FakeDesktop();
-    o = new Orvane(hub, PROFILES, null, null, {}, [], {}, desktop);
-    o.audio = audio;
+    withAudio(new FakeDesktop());
     const running = o.general({});
     const zoom = { platform: 'Zoom', app: 'zoom', title: 'Weekly', url: null };
     const a = o.meeting(zoom, ['meet:zoom/1'], 4242);
@@ -192,8 +296,7 @@ describe('call lifecycle', () => {
     assert.equal(unanswered.direction, 'in');
     assert.ok((unanswered.ringMs as number) >= 3000);
 
-    const audio = new FakeAudio();
-    o.audio = audio;
+    withAudio();
     let aborted = false;
     o.conversations = {
       compose: () => ({
@@ -214,7 +317,7 @@ describe('call lifecycle', () => {
     assert.equal(live?.state, 'live');
     assert.equal(live?.startedAt, new Date(at).toISOString());
     assert.ok(existsSync(sessionFile(hub.stateRoot, live!)));
-    await played.done;
+    await driven(played.done, 'the test conversation to end');
     assert.equal(aborted, true);
     assert.equal(hub.get(played.id)?.state, 'ended');
     assert.equal(logged('test audio played')[0].aborted, true);
@@ -223,7 +326,7 @@ describe('call lifecycle', () => {
   });
 
   test('the reaper ends a fed session only after 90 s without frames', async () => {
-    o.audio = new FakeAudio();
+    withAudio();
     const fed = o.general({ fed: true, device: 'pixel' });
     const plain = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
     assert.deepEqual(fed.mobile, { kind: 'meeting', device: 'pixel' });
@@ -243,7 +346,7 @@ describe('call lifecycle', () => {
     o.reapStranded(t0 + 10 * STRANDED_MS);
     assert.notEqual(plain.state, 'ended', 'a session without mobile is never reaped');
     assert.equal(hub.timeline(fed.id)[0].n, 1600);
-    await until(
+    await advanceUntil(
       () => logged('call ended').some((l) => l.reason === 'stranded-no-frames'),
       'the stranded session to end',
     );
