@@ -3,6 +3,7 @@
  * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
  * left null means the conversation runs without that piece.
  */
+import type { AppEntry } from '../audio/devices.ts';
 import type { Channel, Session } from '../session/types.ts';
 import type { Listen } from './listen.ts';
 
@@ -71,6 +72,8 @@ export interface DesktopAudio {
     onFrame: (channel: Channel, samples: Samples, at: number) => void,
     onError: (device: string, error: string) => void,
   ): () => void;
+  /** The running programs with their sound state. */
+  apps?(): Promise<AppEntry[]>;
 }
 
 export interface CardWriter {

@@ -188,6 +188,13 @@ export function createApi(
       ({ params, request, response }) => serveKept(hub, params[0], params[1] || undefined, request, response),
     ],
     [
+      route('/api/audio-sources'),
+      async ({ response }) => {
+        const desktop = orvane.desktop;
+        reply(response, 200, { apps: desktop?.apps ? await desktop.apps() : null });
+      },
+    ],
+    [
       route('/api/health'),
       ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
@@ -230,7 +237,8 @@ export function createApi(
     if (!found) throw new HttpError(404, 'not found');
     const cancel = body.cancel === true;
     const summary = (text(body.summary) ?? '').trim();
-    const work = body.work === undefined ? found.work : String(body.work);
+    // a `work` that is not a text counts as none given, like a missing one
+    const work = text(body.work) ?? found.work;
     hub.update(id, (s) => {
       const t = s.tasks.find((x) => x.id === taskId);
       if (!t) return;

@@ -247,6 +247,29 @@ describe('conversations through the API', () => {
     assert.equal(listed.tasks.length, 1);
   });
 
+  test('an amendment takes only texts: any other work keeps the work the task has', async () => {
+    const { id } = (await post(svc, '/api/general', {})).json() as { id: string };
+    const assigned = await post(svc, `/api/sessions/${id}/tasks`, {
+      by: 'claude',
+      work: 'Rückruf',
+      summary: 'R',
+    });
+    const taskId = (assigned.json() as { task: { id: string } }).task.id;
+    const cases: [string, unknown, string | null][] = [
+      ['null', null, 'Rückruf'],
+      ['a number', 5, 'Rückruf'],
+      ['a list', ['x'], 'Rückruf'],
+      ['a record', { text: 'x' }, 'Rückruf'],
+      ['a text', ' Rückruf morgen ', 'Rückruf morgen'],
+      ['an empty text', '  ', null],
+    ];
+    for (const [what, work, want] of cases) {
+      const a = await post(svc, `/api/sessions/${id}/tasks/${taskId}`, { work });
+      assert.equal(a.status, 200, what);
+      assert.equal(svc.hub.get(id)?.tasks[0].work, want, what);
+    }
+  });
+
   test('state lists the 20 newest sessions; health counts them all', async () => {
     for (let i = 0; i < 22; i++)
       await post(svc, '/api/load', { number: `030 12345${String(i).padStart(2, '0')}` });
