@@ -123,7 +123,12 @@ test('the orderly stop through /api/stop, then a start on a taken port, then a s
 
     // a fixed port that is taken fails the start and leaves the port file alone
     const third = start(state, { ORVANE_PORT: String(svc.port) });
-    assert.notEqual(await third.exit, 0);
+    assert.equal(await third.exit, 1);
+    const said = third.out.join('').trim().split('\n');
+    const failed = said.map((l) => JSON.parse(l) as Record<string, unknown>).at(-1);
+    assert.equal(failed?.level, 'error', said.join('\n'));
+    assert.equal(failed?.msg, 'start failed');
+    assert.match(String(failed?.error), /EADDRINUSE/);
     assert.equal(readFileSync(join(state, 'port'), 'utf8'), String(svc2.port));
   } finally {
     squatter.close();

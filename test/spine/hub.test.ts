@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   mkdirSync,
+  openSync,
   readFileSync,
   statSync,
   utimesSync,
@@ -200,6 +202,30 @@ test('retention removes whole days before the cutoff and keeps the journal', (t)
   ]);
   assert.equal(sweepLogs(join(root, 'nothing'), '2025-01-01'), 0);
   assert.ok(statSync(join(root, 'logs', 'service.log')).isFile());
+});
+
+test('the log sweep counts only real lines and replaces a file whole', (t) => {
+  const folder = join(tempRoot(t), 'logs');
+  mkdirSync(folder);
+  const old = '{"ts":"2025-02-01T10:00:00.000Z","level":"info","msg":"old"}';
+  const fresh = '{"ts":"2025-03-02T10:00:00.000Z","level":"info","msg":"new"}';
+  const cases: [string, string, string, number][] = [
+    ['old lines that end with a line feed', `${old}\n${old}\n`, '', 2],
+    ['old, then new, ending with a line feed', `${old}\n  more of old\n${fresh}\n`, `${fresh}\n`, 2],
+    ['old, then new, without a last line feed', `${old}\n${fresh}`, fresh, 1],
+    ['only new lines', `${fresh}\n${fresh}\n`, `${fresh}\n${fresh}\n`, 0],
+  ];
+  for (const [what, before, after, dropped] of cases) {
+    const file = join(folder, 'service.log');
+    writeFileSync(file, before);
+    // a reader that has the file open while it is swept
+    const reader = openSync(file, 'r');
+    assert.equal(sweepLogs(folder, '2025-03-01'), dropped, what);
+    assert.equal(readFileSync(file, 'utf8'), after, what);
+    assert.equal(readFileSync(reader, 'utf8'), before, `${what}: the open file is left whole`);
+    closeSync(reader);
+    assert.deepEqual(readdirSync(folder), ['service.log'], what);
+  }
 });
 
 test('the timeline coalesces frame batches per channel and is capped', (t) => {
