@@ -13,10 +13,11 @@ import type {
   Samples,
   TestConversations,
 } from '../../src/orvane/ports.ts';
+import { logOutcome } from '../../src/orvane/outcome.ts';
 import { Refused } from '../../src/orvane/refused.ts';
 import { SessionHub } from '../../src/session/hub.ts';
-import { sessionFile } from '../../src/session/session.ts';
-import type { Channel } from '../../src/session/types.ts';
+import { newSession, sessionFile } from '../../src/session/session.ts';
+import type { Channel, Session } from '../../src/session/types.ts';
 import { until } from '../support/until.ts';
 import { settle, TestClock } from '../transcribe/clock.ts';
 import { FakeProvider, quietFrame, wordFrame } from '../transcribe/fake-provider.ts';
@@ -144,6 +145,22 @@ describe('call lifecycle', () => {
       ['stopped', 'stopped'],
     );
     assert.equal(logged('call opened').length, 1);
+  });
+
+  test('a load outcome is a warning only when something failed', () => {
+    const cases: [string, (s: Session) => void, string][] = [
+      ['briefing still pending', () => {}, 'info'],
+      ['briefing under way', (s) => (s.brief.status = 'streaming'), 'info'],
+      ['briefing done', (s) => (s.brief.status = 'done'), 'info'],
+      ['briefing failed', (s) => (s.brief = { status: 'failed', text: '', error: 'quota' }), 'warn'],
+      ['customer data failed', (s) => (s.profile = { name: 'default', error: 'timeout' }), 'warn'],
+    ];
+    for (const [what, change, level] of cases) {
+      const s = newSession({ source: 'general', state: 'live' });
+      change(s);
+      logOutcome('conversation started', s, 3);
+      assert.equal(lines.at(-1)?.level, level, what);
+    }
   });
 
   test('refusals change nothing', () => {

@@ -60,5 +60,5 @@ try {
 }
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
-else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
+else if (process.stdout.isTTY) process.stdout.write(`Tannory pane: ${service.deskUrl}\n`);
 else log.info('pane address', { url: service.url, serviceFile: join(config.stateRoot, 'service.json') });
