@@ -340,7 +340,6 @@ export class CallAudio {
       (s) => {
         let u = call.open[channel];
         if (u) {
-          // published lines are replaced, not changed in place: the page sync tells changes by the object
           const next: Utterance = {
             ...u,
             text: p.text,

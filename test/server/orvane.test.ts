@@ -3,16 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../../src/log.ts';
-import type { Listen } from '../../src/orvane/listen.ts';
 import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
-import type {
-  AgentManager,
-  CardWriter,
-  DesktopAudio,
-  ProfileLike,
-  Samples,
-  TestConversations,
-} from '../../src/orvane/ports.ts';
+import type { DesktopAudio, TestConversations } from '../../src/orvane/ports.ts';
 import { logOutcome } from '../../src/orvane/outcome.ts';
 import { Refused } from '../../src/orvane/refused.ts';
 import { SessionHub } from '../../src/session/hub.ts';
@@ -22,67 +14,7 @@ import { until } from '../support/until.ts';
 import { settle, TestClock } from '../transcribe/clock.ts';
 import { FakeProvider, quietFrame, wordFrame } from '../transcribe/fake-provider.ts';
 import { tempDir } from './helpers.ts';
-
-class FakeDesktop implements DesktopAudio {
-  running = new Map<
-    string,
-    { frame: (c: Channel, s: Samples, at: number) => void; fail: (d: string, e: string) => void }
-  >();
-  stops = 0;
-  private n = 0;
-  last = '';
-  start(
-    _listen: Listen,
-    onFrame: (c: Channel, s: Samples, at: number) => void,
-    onError: (d: string, e: string) => void,
-  ): () => void {
-    this.last = String(++this.n);
-    this.running.set(this.last, { frame: onFrame, fail: onError });
-    const key = this.last;
-    return () => {
-      this.stops++;
-      this.running.delete(key);
-    };
-  }
-}
-
-/** What the cards and the agent were told, in order. */
-type Told = [string, string, ...unknown[]];
-
-class FakeCards implements CardWriter {
-  cadences: [string, number, number][] = [];
-  constructor(readonly told: Told[] = []) {}
-  onFinal(id: string, mode: string, quiet?: boolean): void {
-    this.told.push(quiet ? ['cards quiet', id, mode] : ['cards final', id, mode]);
-  }
-  cadence(id: string, periodMs: number, now: number): void {
-    this.cadences.push([id, periodMs, now]);
-  }
-  async settled(): Promise<void> {}
-  forget(): unknown {
-    return undefined;
-  }
-}
-
-class FakeAgent implements AgentManager {
-  constructor(readonly told: Told[] = []) {}
-  start(): void {}
-  note(): number | null {
-    return null;
-  }
-  serve(): void {}
-  onFinal(id: string): void {
-    this.told.push(['agent final', id]);
-  }
-  async end(): Promise<void> {}
-}
-
-const PROFILES: ProfileLike[] = [
-  { name: 'vertrieb', language: 'en', cards: { mode: 'auto', cadenceSeconds: 30 } },
-  { name: 'ruhig', cards: { mode: 'auto', cadenceSeconds: 0 } },
-  { name: 'hand', cards: { mode: 'manual', cadenceSeconds: 30 } },
-  { name: 'default', language: 'de' },
-];
+import { FakeAgent, FakeCards, FakeDesktop, PROFILES, type Told } from './orvane-fakes.ts';
 
 describe('call lifecycle', () => {
   let hub: SessionHub;

@@ -2,6 +2,7 @@ import { CircleAlert, Moon, Settings, Sun } from 'lucide-react';
 import { usePage, usePageState } from './context.ts';
 import { toggleTheme } from './theme.ts';
 import { timeOfDay } from '../lib/display.ts';
+import '../styles/footer.css';
 
 function Hint({ keys, label }: { keys: string; label: string }) {
   return (
@@ -37,7 +38,7 @@ export function Footer() {
       </div>
       <div className="footer-right">
         {/* key hints are for a keyboard beside a wide screen; theme and settings stay at every width */}
-        <span className="footer-keys hide-narrow">
+        <span className="footer-keys">
           <Hint keys={t.common.keys.calls} label={t.common.contexts} />
           <Hint keys={t.common.keys.noCall} label={t.common.noCall} />
           <Hint keys={t.common.keys.ask} label={t.common.askNow} />
