@@ -91,6 +91,10 @@ export default tseslint.config(
                 'the pane imports only the pure shared modules: session/types, page-sync/merge and wire',
             },
             { regex: '^node:', message: 'the pane runs in the browser' },
+            {
+              regex: '^(\\.\\./)+text/(?!index\\.ts$)',
+              message: 'the text tables are read through text/index.ts',
+            },
           ],
         },
       ],

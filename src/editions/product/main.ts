@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { dpapi, helperPath, protectionWorks } from '../../audio/index.ts';
+import { helperPath } from '../../audio/helper.ts';
+import { dpapi, protectionWorks } from '../../audio/protect.ts';
 import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
