@@ -40,18 +40,10 @@ export function rowsOf(s: Pageable, list: ListName): Row[] {
   return Array.isArray(rows) ? (rows as Row[]) : [];
 }
 
-/** Makes a row and everything in it read-only. */
-function freeze(v: unknown): void {
-  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
-  Object.freeze(v);
-  for (const inner of Object.values(v)) freeze(inner);
-}
-
 /**
- * Rows of the lists are replaced, never changed in place, once published: each row's text is kept with the
- * row object it was made from, so a row that is the same object as last time is not serialised again, and
- * a change costs the same however long the call. Rows are frozen when first sent, so a writer that changes
- * one in place fails at once instead of leaving the pages behind.
+ * Each row's text is kept with the row object it was made from: published rows are replaced, never changed
+ * in place (the hub freezes them), so a row that is the same object as last time is not serialised again,
+ * and a change costs the same however long the call.
  */
 export class PageSync {
   readonly #sent = new Map<string, Sent>();
@@ -94,7 +86,6 @@ export class PageSync {
           continue;
         }
         const text = JSON.stringify(row);
-        freeze(row);
         if (entry) {
           entry.row = row;
           entry.seen = stamp;

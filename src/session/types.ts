@@ -135,7 +135,7 @@ export interface AgentRecord {
 
 /**
  * The lists `transcript`, `cards` and `deep.output` hold rows that are replaced whole when they change, never
- * changed in place once published: the page sync tells a changed row by its object, and freezes what it sent.
+ * changed in place once published (see `freezeRows`).
  */
 export interface Session {
   id: string;
