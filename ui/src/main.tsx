@@ -6,6 +6,8 @@ import { initialState, PageStore } from './state/store.ts';
 // the controls first: the page's rules after them (narrow and medium widths hide some) take precedence
 import './styles/controls.css';
 import './styles/app.css';
+import './styles/setup.css';
+import './styles/palette.css';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 // the build check looks for this path in the page the service serves now
