@@ -3,8 +3,9 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The layers of the service, from the bottom: log, host and machine; the vault; the settings; the session
- * record and hub; audio and transcription; the orchestrator; page sync and the server; start-up. A module
- * imports only from its own layer or below; the pane imports only the pure modules it shares with the service.
+ * record and hub; audio and transcription; the context pieces (about, calendar) and the settings operations
+ * (setup); the orchestrator; page sync and the server; start-up. A module imports only from its own layer or
+ * below; the pane imports only the pure modules it shares with the service.
  */
 const escape = (name) => name.replaceAll('.', '\\.');
 /** Files matching `files` may not import, through a path that starts with `from`, these folders and files. */
@@ -24,7 +25,7 @@ const layer = (files, from, dirs, names, message) => ({
     ],
   },
 });
-const ABOVE_AUDIO = ['orvane', 'page-sync', 'server', 'editions'];
+const ABOVE_AUDIO = ['about', 'calendar', 'setup', 'orvane', 'page-sync', 'server', 'editions'];
 const ABOVE_SESSION = ['audio', 'fast', ...ABOVE_AUDIO];
 
 export default tseslint.config(
@@ -76,7 +77,7 @@ export default tseslint.config(
     '(\\.\\./)+',
     ABOVE_AUDIO,
     ['main.ts'],
-    'audio and transcription never import the orchestrator, the page sync or the server',
+    'audio and transcription never import the context pieces, the settings operations, the orchestrator, the page sync or the server',
   ),
   {
     files: ['ui/src/**'],

@@ -115,9 +115,11 @@ test('audio older than the 30 s wait buffer is lost, and the loss is reported', 
     // What is left is the end of the conversation, word for word.
     assert.deepEqual(heard.slice(-20), said.slice(-20));
   }
+  // the outcome adds milliseconds, the record holds seconds per channel: compared in milliseconds
+  const ms = (seconds: number | undefined): number => Math.round((seconds ?? 0) * 1000);
   assert.equal(
-    outcome.droppedSeconds,
-    a.channels.customer.droppedSeconds + a.channels.operator.droppedSeconds,
+    ms(outcome.droppedSeconds),
+    ms(a.channels.customer.droppedSeconds) + ms(a.channels.operator.droppedSeconds),
   );
   const warned = rig.logged('transcriber reconnecting').filter((l) => l.call === session.id);
   assert.equal(warned.length, 2);
