@@ -40,14 +40,20 @@ export interface Patch {
   rows: { [L in ListName]?: RowChange<ListRows[L]> };
 }
 
+/** A thread of the thread list with its tallies (older pages and tests may hold only some fields). */
 export interface ThreadEntry {
   id: string;
   name: string;
+  about?: string | null;
+  keys?: string[];
+  createdAt?: string;
+  updatedAt?: string;
+  createdBy?: string;
+  mergedInto?: string | null;
   conversations?: number;
   lastAt?: string | null;
   lastId?: string | null;
   prevId?: string | null;
-  [key: string]: unknown;
 }
 
 export interface Tap {

@@ -55,7 +55,7 @@ process.on('SIGTERM', () => onSignal('SIGTERM'));
 try {
   service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
 } catch (e) {
-  // a start that cannot complete (a fixed port taken, say) says why in one log line, not a stack trace
+  // a start that cannot go on (a profile that does not validate, a fixed port taken) says why and fails
   log.error('start failed', { error: errorText(e) });
   process.exit(1);
 }
