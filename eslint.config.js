@@ -4,9 +4,9 @@ import tseslint from 'typescript-eslint';
 /**
  * The layers of the service, from the bottom: log, host and machine; the vault; the settings; the session
  * record and hub; audio, transcription and the model service beside profiles, threads and the history; the
- * context pieces (about, calendar) and the settings operations (setup); the orchestrator; page sync and the
- * server; start-up. A module imports only from its own layer or below; the pane imports only the pure
- * modules it shares with the service.
+ * context pieces (about, calendar), the account and telemetry, and the settings operations (setup); the
+ * orchestrator; page sync and the server; start-up. A module imports only from its own layer or below; the
+ * pane imports only the pure modules it shares with the service.
  */
 const escape = (name) => name.replaceAll('.', '\\.');
 /** Files matching `files` may not import, through a path that starts with `from`, these folders and files. */
@@ -26,7 +26,17 @@ const layer = (files, from, dirs, names, message) => ({
     ],
   },
 });
-const ABOVE_AUDIO = ['about', 'calendar', 'setup', 'orvane', 'page-sync', 'server', 'editions'];
+const ABOVE_AUDIO = [
+  'about',
+  'account',
+  'calendar',
+  'setup',
+  'telemetry',
+  'orvane',
+  'page-sync',
+  'server',
+  'editions',
+];
 // the briefing in fast/ reads the shapes of profiles and of the history, so those sit beside it
 const ABOVE_SESSION = ['audio', 'fast', 'history', 'profiles', 'threads', ...ABOVE_AUDIO];
 

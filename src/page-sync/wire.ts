@@ -62,13 +62,14 @@ export interface Tap {
   unseenCallAt?: number | string | null;
 }
 
+/** What the pane shows of the account. */
 export interface AccountView {
   signedIn: boolean;
-  pending?: unknown;
-  error?: string | null;
-  standing?: unknown;
-  telemetry?: boolean;
-  [key: string]: unknown;
+  /** The address a sign-in link was sent to, while it waits. */
+  pending: string | null;
+  error: string | null;
+  standing: unknown;
+  telemetry: boolean;
 }
 
 /** The settings a page needs before anything else. */

@@ -238,7 +238,10 @@ test('live messages replace their part of the state; unknown kinds are ignored',
   const threads = [{ id: 't', name: 'Verträge', conversations: 2 }];
   store.message({ type: 'threads', threads });
   store.message({ type: 'setup', setup: { onboarded: true, language: 'en', keepAudio: true } });
-  store.message({ type: 'account', account: { signedIn: true } });
+  store.message({
+    type: 'account',
+    account: { signedIn: true, pending: null, error: null, standing: null, telemetry: true },
+  });
   store.message({ type: 'tap', tap: { connections: 1, unseenCallAt: 5 } });
   store.message({ type: 'focus', target: 'deep' });
   store.message({ type: 'focus', target: 'cards' });
