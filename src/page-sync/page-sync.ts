@@ -41,10 +41,12 @@ export function rowsOf(s: Pageable, list: ListName): Row[] {
 }
 
 /**
- * Each row's text is kept with the row object it was made from: published rows are replaced, never changed
- * in place (the hub freezes them), so a row that is the same object as last time is not serialised again,
- * and a change costs the same however long the call.
+ * Each row's text is kept with the row object it was made from. Transcript lines are replaced, never changed
+ * in place once published (the hub freezes them), so a line that is the same object as last time is not
+ * serialised again, and an interim change costs the same however long the call. Cards and the agent's rows,
+ * far fewer, are compared by their text each time, so their writers may change them in place.
  */
+const BY_OBJECT: ReadonlySet<ListName> = new Set(['transcript']);
 export class PageSync {
   readonly #sent = new Map<string, Sent>();
   #patches = 0;
@@ -81,7 +83,7 @@ export class PageSync {
       for (const row of rowsOf(session, list)) {
         const entry = known.get(row.id);
         if (entry && entry.seen !== stamp) present++;
-        if (entry?.row === row) {
+        if (entry?.row === row && BY_OBJECT.has(list)) {
           entry.seen = stamp;
           continue;
         }

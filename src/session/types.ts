@@ -135,8 +135,8 @@ export interface AgentRecord {
 }
 
 /**
- * The lists `transcript`, `cards` and `deep.output` hold rows that are replaced whole when they change, never
- * changed in place once published (see `freezeRows`).
+ * The lines of `transcript` are replaced whole when they change, never changed in place once published
+ * (see `freezeLines`).
  */
 export interface Session {
   id: string;

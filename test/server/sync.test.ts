@@ -71,7 +71,7 @@ describe('patches', () => {
       'the agent status and a row change',
       (s) => {
         s.deep!.status = 'done';
-        s.deep!.output![0] = { ...s.deep!.output![0], text: 'hallo!' };
+        s.deep!.output![0].text = 'hallo!';
       },
       {
         set: { deep: { status: 'done', output: [] } },

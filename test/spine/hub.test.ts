@@ -204,19 +204,23 @@ test('retention removes whole days before the cutoff and keeps the journal', (t)
   assert.ok(statSync(join(root, 'logs', 'service.log')).isFile());
 });
 
-test('published rows are replaced, never changed in place', (t) => {
+test('published transcript lines are replaced, never changed in place; cards may change', (t) => {
   const hub = new SessionHub(tempRoot(t));
   const s = hub.add(newSession({ source: 'general', state: 'live' }));
   hub.update(s.id, (x) => {
     x.transcript.push(utterance(1, false));
     x.cards.push({ id: 1, state: 'writing', sources: [{ title: 'a' }] });
   });
-  const changes: [string, (x: Session) => void][] = [
-    ['a line', (x) => (x.transcript[0].text = 'changed')],
-    ['a card', (x) => (x.cards[0].state = 'done')],
-    ['what a card holds', (x) => (x.cards[0].sources as { title: string }[]).push({ title: 'b' })],
+  const lineChanges: [string, (x: Session) => void][] = [
+    ['its text', (x) => (x.transcript[0].text = 'changed')],
+    ['its end', (x) => (x.transcript[0].final = true)],
   ];
-  for (const [what, change] of changes) assert.throws(() => hub.update(s.id, change), TypeError, what);
+  for (const [what, change] of lineChanges) assert.throws(() => hub.update(s.id, change), TypeError, what);
+  hub.update(s.id, (x) => {
+    x.cards[0].state = 'done';
+    (x.cards[0].sources as { title: string }[]).push({ title: 'b' });
+  });
+  assert.equal(s.cards[0].state, 'done');
   hub.update(s.id, (x) => {
     x.transcript[0] = { ...x.transcript[0], text: 'Satz 1 weiter', final: true };
   });
