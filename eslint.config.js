@@ -99,9 +99,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+src/(?!session/types\\.ts$|page-sync/(merge|wire)\\.ts$)',
+              regex:
+                '^(\\.\\./)+src/(?!session/types\\.ts$|page-sync/(merge|wire)\\.ts$|fast/cards-outcome\\.ts$)',
               message:
-                'the pane imports only the pure shared modules: session/types, page-sync/merge and wire',
+                'the pane imports only the pure shared modules: session/types, page-sync/merge and wire, fast/cards-outcome',
             },
             { regex: '^node:', message: 'the pane runs in the browser' },
             {

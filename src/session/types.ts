@@ -84,6 +84,26 @@ export interface MobileRecord {
   test?: boolean;
 }
 
+/** One suggestion card: the next useful thing to say and the fact it rests on. */
+export interface Card {
+  id: number;
+  trigger: 'auto' | 'cadence' | 'ask';
+  utteranceId: number | null;
+  dueAt: number;
+  status: 'thinking' | 'done' | 'failed';
+  pinned: boolean;
+  dismissed: boolean;
+  /** While thinking, the suggestion so far; when done, the final suggestion. */
+  say?: string;
+  fact?: { text: string; source: string };
+  nothing?: boolean;
+  costUsd?: number;
+  /** Present only when more than one request was started. */
+  attempts?: number;
+  doneAt?: number;
+  error?: string;
+}
+
 /** Records filled by later stages of a call; their shapes belong to those stages. */
 export type OpenRecord = Record<string, unknown>;
 
@@ -114,12 +134,6 @@ export interface AudioRecord {
   kept?: Partial<Record<Channel, string>>;
   missing?: Channel | null;
   switches?: { at: number; model: string }[];
-}
-
-/** A suggestion card; its fields beyond `id` belong to the card writer. */
-export interface Card {
-  id: number;
-  [field: string]: unknown;
 }
 
 /** A row of the agent pane; its fields beyond `id` belong to the agent. */
@@ -189,10 +203,18 @@ export interface Digest {
 
 export interface TimelineEvent {
   at: number;
-  kind: 'frames' | 'interim' | 'final';
-  channel: Channel;
+  /** Audio arrived or was transcribed on a channel; or a card became due, or settled. */
+  kind: 'frames' | 'interim' | 'final' | 'card-due' | 'card-done';
+  /** The channel, for the audio kinds. */
+  channel?: Channel;
   n?: number;
   audioEnd?: number;
+  /** The card's id, for the card kinds. */
+  card?: number;
+  /** From due to done, on "card-done". */
+  latencyMs?: number;
+  /** On "card-done": the card had nothing to say. */
+  nothing?: boolean;
 }
 
 export interface TimelineRow extends TimelineEvent {

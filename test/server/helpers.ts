@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { AgentManager, DesktopAudio } from '../../src/orvane/ports.ts';
+import type { AgentManager, DesktopAudio, ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../../src/server/server.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 
@@ -55,6 +55,7 @@ export async function startTestService(
     token?: string | null;
     html?: string | null;
     deps?: Partial<ServerDeps>;
+    profiles?: ProfileLike[];
     /** This computer's sound; none by default. */
     desktop?: DesktopAudio;
   } = {},
@@ -65,7 +66,7 @@ export async function startTestService(
   if (opts.html !== null) writeFileSync(join(uiDir, 'index.html'), opts.html ?? PAGE_HTML);
   const hub = new SessionHub(join(root, 'state'));
   mkdirSync(hub.stateRoot);
-  const orvane = new Orvane(hub, [], null, null, {}, [], {}, opts.desktop ?? null);
+  const orvane = new Orvane(hub, opts.profiles, null, null, {}, [], {}, opts.desktop ?? null);
   const agents = new RecordingAgents();
   orvane.deep = agents;
   const token = opts.token === null ? undefined : (opts.token ?? 'a'.repeat(24) + 'b'.repeat(24));

@@ -42,6 +42,12 @@ export class FakeCards implements CardWriter {
   forget(): unknown {
     return undefined;
   }
+  async ask(): Promise<unknown> {
+    return undefined;
+  }
+  mark(): unknown {
+    return undefined;
+  }
 }
 
 export class FakeAgent implements AgentManager {

@@ -19,6 +19,7 @@ import { sweepLogs, cutoffDay } from '../../src/session/retention.ts';
 import { newSession, sessionFile, writeSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { encrypt, readText, seal } from '../../src/vault.ts';
+import { card } from '../support/card.ts';
 import { tempRoot } from './helpers.ts';
 
 afterEach(() => seal(null));
@@ -209,7 +210,7 @@ test('published transcript lines are replaced, never changed in place; cards may
   const s = hub.add(newSession({ source: 'general', state: 'live' }));
   hub.update(s.id, (x) => {
     x.transcript.push(utterance(1, false));
-    x.cards.push({ id: 1, state: 'writing', sources: [{ title: 'a' }] });
+    x.cards.push(card(1, { status: 'thinking', say: 'Fragen', fact: { text: 'a', source: 'b' } }));
   });
   const lineChanges: [string, (x: Session) => void][] = [
     ['its text', (x) => (x.transcript[0].text = 'changed')],
@@ -217,10 +218,10 @@ test('published transcript lines are replaced, never changed in place; cards may
   ];
   for (const [what, change] of lineChanges) assert.throws(() => hub.update(s.id, change), TypeError, what);
   hub.update(s.id, (x) => {
-    x.cards[0].state = 'done';
-    (x.cards[0].sources as { title: string }[]).push({ title: 'b' });
+    x.cards[0].status = 'done';
+    x.cards[0].fact!.text = 'b';
   });
-  assert.equal(s.cards[0].state, 'done');
+  assert.deepEqual([s.cards[0].status, s.cards[0].fact?.text], ['done', 'b']);
   hub.update(s.id, (x) => {
     x.transcript[0] = { ...x.transcript[0], text: 'Satz 1 weiter', final: true };
   });

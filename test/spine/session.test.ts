@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { nameKey, phoneKey } from '../../src/session/keys.ts';
+import { card } from '../support/card.ts';
 import {
   digestOf,
   expectedSides,
@@ -97,7 +98,7 @@ test('digestOf, sessionCostUsd and expectedSides', () => {
     { id: 'b', name: 'B', on: false, by: 'claude', at: 2, reason: null },
   ];
   s.brief.costUsd = 0.25;
-  s.cards = [{ id: 1, costUsd: 0.125 }, { id: 2 }];
+  s.cards = [card(1, { costUsd: 0.125 }), card(2)];
   const d = digestOf(s);
   assert.equal(d.caller, 'Erika');
   assert.equal(d.summary, 'Alles klar');

@@ -96,6 +96,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
   hub.update(id, (x) => {
     x.cards.push({
       id: 1,
+      utteranceId: null,
       trigger: 'auto',
       dueAt: T0 + 4000,
       status: 'thinking',
@@ -104,6 +105,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
     });
     x.cards.push({
       id: 2,
+      utteranceId: null,
       trigger: 'ask',
       dueAt: T0 + 4100,
       status: 'thinking',
@@ -112,6 +114,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
     });
     x.cards.push({
       id: 3,
+      utteranceId: null,
       trigger: 'cadence',
       dueAt: T0 + 4200,
       status: 'thinking',
@@ -140,6 +143,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
   hub.update(id, (x) => {
     x.cards.push({
       id: 4,
+      utteranceId: null,
       trigger: 'cadence',
       dueAt: T0 + 7000,
       status: 'done',
