@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
  */
 const escape = (name) => name.replaceAll('.', '\\.');
 /** Files matching `files` may not import, through a path that starts with `from`, these folders and files. */
-const layer = (files, from, dirs, names, message) => ({
+const layer = (files, from, dirs, names, message, more = []) => ({
   files,
   rules: {
     'no-restricted-imports': [
@@ -21,6 +21,7 @@ const layer = (files, from, dirs, names, message) => ({
             regex: `^${from}(${[...dirs.map((d) => `${d}/`), ...names.map((f) => `${escape(f)}$`)].join('|')})`,
             message,
           },
+          ...more,
         ],
       },
     ],
@@ -85,11 +86,21 @@ export default tseslint.config(
     'the session record and hub import nothing above them',
   ),
   layer(
-    ['src/audio/**', 'src/fast/**'],
+    ['src/audio/**'],
     '(\\.\\./)+',
     ABOVE_AUDIO,
     ['main.ts'],
-    'audio and transcription never import the context pieces, the settings operations, the orchestrator, the page sync or the server',
+    'audio never imports the context pieces, the settings operations, the orchestrator, the page sync or the server',
+  ),
+  // one rule per folder: a later entry for the same files would replace this one's patterns
+  layer(
+    ['src/fast/**'],
+    '(\\.\\./)+',
+    ABOVE_AUDIO,
+    ['main.ts'],
+    'transcription and the model service never import the context pieces, the settings operations, the orchestrator, the page sync or the server',
+    // transcription never reaches into capture: what both need of audio lies in the leaf modules pcm/ and clock
+    [{ group: ['**/audio/*', '**/audio'], message: 'fast/ must not import audio/; use pcm/.' }],
   ),
   {
     files: ['ui/src/**'],
@@ -108,6 +119,22 @@ export default tseslint.config(
             {
               regex: '^(\\.\\./)+text/(?!index\\.ts$)',
               message: 'the text tables are read through text/index.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pcm/**/*.ts', 'src/clock.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', './*', '!./pcm.ts', '!./wav.ts'],
+              message: 'pcm/ and clock import nothing of the service.',
             },
           ],
         },

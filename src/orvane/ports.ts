@@ -3,10 +3,8 @@
  * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
  * left null means the conversation runs without that piece.
  */
-import type { AppEntry } from '../audio/devices.ts';
 import type { ContextAnswer } from '../profiles/types.ts';
 import type { Channel, Session } from '../session/types.ts';
-import type { Listen } from './listen.ts';
 
 /** What the lifecycle reads of a loaded profile. */
 export interface ProfileLike {
@@ -67,16 +65,7 @@ export interface TranscriptionModel {
 }
 
 /** This computer's sound. */
-export interface DesktopAudio {
-  /** Starts capture; gives the function that stops it. */
-  start(
-    listen: Listen,
-    onFrame: (channel: Channel, samples: Samples, at: number) => void,
-    onError: (device: string, error: string) => void,
-  ): () => void;
-  /** The running programs with their sound state. */
-  apps?(): Promise<AppEntry[]>;
-}
+export type { DesktopAudio } from '../audio/desktop.ts';
 
 export interface CardWriter {
   onFinal(id: string, mode: string, quiet?: boolean): void;

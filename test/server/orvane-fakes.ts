@@ -1,4 +1,5 @@
 /** Stand-ins for the desktop capture, the cards and the agent, recording what the orchestrator tells them. */
+import type { AppEntry } from '../../src/audio/devices.ts';
 import type { Listen } from '../../src/orvane/listen.ts';
 import type { AgentManager, CardWriter, DesktopAudio, ProfileLike, Samples } from '../../src/orvane/ports.ts';
 import type { Channel } from '../../src/session/types.ts';
@@ -11,6 +12,9 @@ export class FakeDesktop implements DesktopAudio {
   stops = 0;
   private n = 0;
   last = '';
+  apps(): Promise<AppEntry[]> {
+    return Promise.resolve([]);
+  }
   start(
     _listen: Listen,
     onFrame: (c: Channel, s: Samples, at: number) => void,
