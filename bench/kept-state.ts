@@ -5,14 +5,8 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  digestOf,
-  newSession,
-  sessionFile,
-  sessionText,
-  type Session,
-  type Utterance,
-} from '../src/session/index.ts';
+import { digestOf, newSession, sessionFile, sessionText } from '../src/session/session.ts';
+import type { Session, Utterance } from '../src/session/types.ts';
 import { ThreadStore, type Thread } from '../src/threads/store.ts';
 import { encrypt } from '../src/vault.ts';
 

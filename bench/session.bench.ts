@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newSession, SessionHub, writeSession, type Utterance } from '../src/session/index.ts';
+import { SessionHub } from '../src/session/hub.ts';
+import { newSession, writeSession } from '../src/session/session.ts';
+import type { Utterance } from '../src/session/types.ts';
 import { seal } from '../src/vault.ts';
 
 seal(randomBytes(32));

@@ -77,9 +77,9 @@ async function main(): Promise<void> {
       hub.update(
         s.id,
         (x) => {
-          const last = x.transcript[x.transcript.length - 1];
-          last.text = `${last.text.slice(0, 80)} ${r}`;
-          last.at = Date.now();
+          const at = x.transcript.length - 1;
+          const last = x.transcript[at];
+          x.transcript[at] = { ...last, text: `${last.text.slice(0, 80)} ${r}`, at: Date.now() };
         },
         false,
       );

@@ -7,18 +7,19 @@
  * transcription run through the account's relay and short-lived keys. Everything it keeps lies in a
  * temporary state root that is removed when it stops.
  *
- * Options: `--once` stops after the conversation; `DEMO_SCRIPT` picks one test script (default: all);
- * `DEMO_WAIT_S` is the time to open the pane before the conversation plays (default 8).
+ * Options: `--once` stops after the conversation; `DEMO_SCRIPT` picks the test script (default: the first;
+ * `all` plays every script one after the other); `DEMO_WAIT_S` is the time to open the pane before the
+ * conversation plays (default 8).
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { readScripts } from '../src/audio/conversation.ts';
 import { host } from '../src/host.ts';
 import { errorText, log, setLogSink } from '../src/log.ts';
-import { machineFrom, REPO_ROOT } from '../src/machine.ts';
+import { machineFrom } from '../src/machine.ts';
 import { startOrvane } from '../src/main.ts';
 import { productAccount } from '../src/editions/product/account.ts';
 import { callClock, transcriptLine } from '../src/session/transcript.ts';
@@ -30,17 +31,27 @@ import {
   startGeminiPeer,
   startSonioxPeer,
 } from '../test/peers/index.ts';
+import { speakerLabels } from '../ui/src/lib/display.ts';
+import { languageOf, textsFor } from '../ui/src/text/index.ts';
+import { buildPane } from './build-ui.ts';
 
 const once = process.argv.includes('--once');
-const script = process.env.DEMO_SCRIPT || 'all';
 const waitS = Number(process.env.DEMO_WAIT_S ?? 8);
 const say = (text: string): void => void process.stdout.write(`${text}\n`);
 
-// The pane is served from its build; a fresh checkout has none yet.
-if (!existsSync(join(REPO_ROOT, 'dist', 'ui', 'index.html'))) {
-  say('building the pane (npm run build:ui) …');
-  const built = spawnSync('npm', ['run', 'build:ui'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the pane did not build');
+const scripts = (await readScripts()).map((s) => s.id);
+const script = process.env.DEMO_SCRIPT || scripts[0];
+if (script !== 'all' && !scripts.includes(script)) {
+  process.stderr.write(
+    `There is no test script "${script}". The scripts: ${[...scripts, 'all'].join(', ')}\n`,
+  );
+  process.exit(2);
+}
+
+// The pane is served from its build: built when missing or older than its sources, as `npm start` does.
+if (!buildPane()) {
+  process.stderr.write('the pane did not build\n');
+  process.exit(1);
 }
 
 // A key that only the local stand-ins accept; the account stand-in holds it, the service never sees it.
@@ -125,7 +136,7 @@ if (waitS > 0) {
   await sleep(waitS * 1000);
 }
 
-// Each final line, as it lands in the session.
+// Each final line, as it lands in the session, with the speakers named as the pane names them.
 const printed = new Set<number>();
 const briefed = new Set<string>();
 const clockOf = new Map<string, (at: number) => string>();
@@ -139,10 +150,12 @@ service.hub.on('update', (s: Session) => {
   }
   let clock = clockOf.get(s.id);
   if (!clock) clockOf.set(s.id, (clock = callClock(s.startedAt)));
+  const texts = textsFor(languageOf(service.settings.get().language), 'product', process.platform);
+  const speakers = speakerLabels(s, texts);
   for (const u of s.transcript) {
     if (!u.final || printed.has(u.id)) continue;
     printed.add(u.id);
-    say(`  ${transcriptLine(u, clock)}`);
+    say(`  ${transcriptLine(u, clock, speakers[u.channel] ?? u.channel)}`);
   }
 });
 
@@ -164,10 +177,9 @@ if (res.status !== 202 || !started.id) {
   const id = started.id;
   while (service.hub.get(id)?.state !== 'ended') await sleep(200);
   const s = service.hub.get(id)!;
-  const audio = s.audio as { costUsd?: number } | null;
   say('');
   say(`The conversation has ended: ${s.transcript.filter((u) => u.final).length} lines transcribed.`);
-  if (audio?.costUsd !== undefined) say(`(simulated transcription cost: ${audio.costUsd.toFixed(4)} USD)`);
+  if (s.audio) say(`(simulated transcription cost: ${s.audio.costUsd.toFixed(4)} USD)`);
   if (once) stop();
   else say('The pane stays open; press Ctrl+C to stop the demo.');
 }

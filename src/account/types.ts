@@ -3,13 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Protect } from '../host.ts';
 import type { UpdateSource } from '../telemetry/watch-calls.ts';
 
-export interface AccountView {
-  signedIn: boolean;
-  pending: string | null;
-  error: string | null;
-  standing: unknown;
-  telemetry: boolean;
-}
+export type { AccountView } from '../page-sync/wire.ts';
 
 /** A row of the usage only this app sees. */
 export interface UsageRow {

@@ -17,34 +17,16 @@ import { roundUsd } from '../fast/price.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { expectedSides } from '../session/session.ts';
-import { CHANNELS, type Channel, type OpenRecord, type Session, type Utterance } from '../session/types.ts';
+import {
+  CHANNELS,
+  type AudioRecord,
+  type Channel,
+  type ChannelAudio,
+  type Session,
+  type Utterance,
+} from '../session/types.ts';
 import type { Kept, KeptSink } from './keeper.ts';
 import { CROSS_TALK_LINES, findCrossTalk, missingSide } from './sides.ts';
-
-export interface ChannelAudio {
-  status: TranscriberStatus;
-  /** Present only while the status carries one. */
-  error?: string;
-  /** All audio that reached the transcriber. */
-  streamedSeconds: number;
-  /** Audio actually sent to a provider. */
-  sentSeconds: number;
-  reconnects: number;
-  /** Audio lost from the full wait buffer. */
-  droppedSeconds: number;
-}
-
-/** The session's `audio` record. */
-export interface AudioRecord {
-  model: string;
-  channels: Record<Channel, ChannelAudio>;
-  costUsd: number;
-  crossTalk: { at: number; text: string } | null;
-  /** Relative paths of the kept recordings, present only when the conversation's audio goes to files. */
-  kept?: Partial<Record<Channel, string>>;
-  missing?: Channel | null;
-  switches?: { at: number; model: string }[];
-}
 
 /** What `stop` gives for the conversation's log line. */
 export interface CallAudioOutcome {
@@ -96,7 +78,7 @@ const round = (n: number, digits: number): number => {
   return Math.round(n * f) / f;
 };
 
-const audioOf = (s: Session): AudioRecord | null => s.audio as unknown as AudioRecord | null;
+const audioOf = (s: Session): AudioRecord | null => s.audio;
 
 function freshChannel(): ChannelAudio {
   return { status: 'connecting', streamedSeconds: 0, sentSeconds: 0, reconnects: 0, droppedSeconds: 0 };
@@ -181,7 +163,7 @@ export class CallAudio {
         crossTalk: null,
       };
       if (Object.keys(kept).length > 0) record.kept = kept;
-      s.audio = record as unknown as OpenRecord;
+      s.audio = record;
     });
     const codes = languageCodes(language);
     const fallback = this.providers.find((p) => p !== provider) ?? null;
@@ -299,10 +281,17 @@ export class CallAudio {
       (s) => {
         let u = call.open[channel];
         if (u) {
-          u.text = p.text;
-          u.end = p.end;
-          u.final = p.final;
-          u.at = p.at;
+          const next: Utterance = {
+            ...u,
+            text: p.text,
+            end: p.end,
+            final: p.final,
+            at: p.at,
+            model: p.model,
+          };
+          const at = s.transcript.lastIndexOf(u);
+          if (at >= 0) s.transcript[at] = next;
+          u = next;
         } else {
           u = {
             id: ++call.seq,
@@ -317,7 +306,6 @@ export class CallAudio {
           s.transcript.push(u);
           opened = !p.final;
         }
-        u.model = p.model;
         call.open[channel] = p.final ? undefined : u;
         this.#meter(call, s);
         const a = audioOf(s);

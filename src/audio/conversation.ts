@@ -57,7 +57,8 @@ export function speechSpan(samples: Int16Array): { from: number; to: number } {
   return { from, to };
 }
 
-async function readScripts(dir: string): Promise<TestScript[]> {
+/** The test scripts of a folder's `scripts.json`. */
+export async function readScripts(dir: string = testAudioDir()): Promise<TestScript[]> {
   const parsed = JSON.parse(await readFile(join(dir, 'scripts.json'), 'utf8')) as { scripts?: unknown };
   if (!Array.isArray(parsed.scripts)) throw new Error('scripts.json: no scripts list');
   return parsed.scripts.filter(

@@ -18,7 +18,10 @@ export function callSeconds(startedAt: string | null | undefined, at: number | n
   return Math.max(0, Math.round((at - from) / 1000));
 }
 
-/** The line after a load settled: info when the briefing is done, else a warning. */
+/**
+ * The line after a load settled: a warning when something failed (the briefing, or the customer-data
+ * request), else info; a briefing still pending or under way is no fault.
+ */
 export function logOutcome(msg: string, s: Session, resolveMs: number): void {
   const b = s.brief;
   const fields: Record<string, unknown> = {
@@ -45,8 +48,8 @@ export function logOutcome(msg: string, s: Session, resolveMs: number): void {
   const providerError = text(s.profile?.error);
   if (providerError) fields.providerError = providerError;
   if (b.error) fields.briefError = b.error;
-  if (b.status === 'done') log.info(msg, fields);
-  else log.warn(msg, fields);
+  if (b.status === 'failed' || b.error || providerError) log.warn(msg, fields);
+  else log.info(msg, fields);
 }
 
 /** What a conversation's wind-down gives for its closing log line. */

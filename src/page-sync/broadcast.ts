@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { Orvane } from '../orvane/orvane.ts';
 import { forPage } from './for-page.ts';
 import type { PageSync } from './page-sync.ts';
+import type { AccountView, LiveMessage, SetupSummary } from './wire.ts';
 
 /** Something that reports changes. */
 export interface ChangeSource {
@@ -10,13 +11,7 @@ export interface ChangeSource {
 }
 
 export interface AccountLike extends ChangeSource {
-  view(): unknown;
-}
-
-export interface SetupSummary {
-  onboarded: boolean;
-  language: string;
-  keepAudio: boolean;
+  view(): AccountView;
 }
 
 export interface SetupLike {
@@ -31,7 +26,7 @@ export const setupSummary = (setup: SetupLike): SetupSummary => {
 const isSource = (v: unknown): v is ChangeSource =>
   typeof v === 'object' && v !== null && typeof (v as ChangeSource).on === 'function';
 
-export function broadcast(pages: Iterable<WebSocket>, message: unknown): void {
+export function broadcast(pages: Iterable<WebSocket>, message: LiveMessage): void {
   let text: string | null = null;
   for (const ws of pages) {
     if (ws.readyState !== WebSocket.OPEN) continue;

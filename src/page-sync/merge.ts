@@ -2,36 +2,7 @@
  * The page's side of the live sync: merging numbered patches and the state read into its mirror of the
  * service's sessions. Pure, with no platform imports, so the pane imports it as it is.
  */
-
-export type RowId = number | string;
-/** A row of one of the lists: a transcript line, a card or an agent row; only its `id` matters here. */
-export interface Row {
-  id: RowId;
-}
-
-/** A session as the page holds it: every field but `context`. */
-export interface PageSession {
-  id: string;
-  transcript: Row[];
-  cards: Row[];
-  deep: ({ output: Row[] } & Record<string, unknown>) | null;
-  [key: string]: unknown;
-}
-
-export const LISTS = ['transcript', 'cards', 'output'] as const;
-export type ListName = (typeof LISTS)[number];
-
-export interface RowChange {
-  put: Row[];
-  gone: RowId[];
-}
-
-export interface Patch {
-  id: string;
-  rev: number;
-  set: Record<string, unknown>;
-  rows: Partial<Record<ListName, RowChange>>;
-}
+import type { PageSession, Patch, Row, RowChange } from './wire.ts';
 
 export interface Mirror {
   sessions: Readonly<Record<string, PageSession>>;
@@ -56,7 +27,7 @@ export function stateApply(
   return { sessions, revs };
 }
 
-function rowsApply(rows: readonly Row[], change: RowChange): Row[] {
+function rowsApply<R extends Row>(rows: readonly R[], change: RowChange<R>): R[] {
   const gone = new Set(change.gone.map(String));
   const next = rows.filter((r) => !gone.has(String(r.id)));
   const at = new Map(next.map((r, i) => [String(r.id), i]));
@@ -71,26 +42,22 @@ function rowsApply(rows: readonly Row[], change: RowChange): Row[] {
 }
 
 function sessionApply(held: PageSession, patch: Patch): PageSession | null {
-  const next: PageSession = { ...held };
-  for (const [field, value] of Object.entries(patch.set)) {
-    if (field === 'deep') {
-      // the agent's rows travel in rows.output; set.deep carries an empty list in their place
-      next.deep =
-        value === null
-          ? null
-          : { ...(value as PageSession['deep'] & object), output: held.deep?.output ?? [] };
-    } else next[field] = value;
+  const { deep, ...fields } = patch.set;
+  const next: PageSession = { ...held, ...fields };
+  // the agent's rows travel in rows.output; set.deep carries an empty list in their place
+  if (deep !== undefined) next.deep = deep === null ? null : { ...deep, output: held.deep?.output ?? [] };
+  const { transcript, cards, output } = patch.rows;
+  if (transcript) {
+    if (!Array.isArray(next.transcript)) return null;
+    next.transcript = rowsApply(next.transcript, transcript);
   }
-  for (const list of LISTS) {
-    const change = patch.rows[list];
-    if (!change) continue;
-    if (list === 'output') {
-      if (!next.deep) return null;
-      next.deep = { ...next.deep, output: rowsApply(next.deep.output ?? [], change) };
-    } else {
-      if (!Array.isArray(next[list])) return null;
-      next[list] = rowsApply(next[list], change);
-    }
+  if (cards) {
+    if (!Array.isArray(next.cards)) return null;
+    next.cards = rowsApply(next.cards, cards);
+  }
+  if (output) {
+    if (!next.deep) return null;
+    next.deep = { ...next.deep, output: rowsApply(next.deep.output ?? [], output) };
   }
   return next;
 }
@@ -105,7 +72,9 @@ export function patchApply(mirror: Mirror, patch: Patch): { mirror: Mirror; outc
   let held = mirror.sessions[patch.id];
   if (!held) {
     if (patch.rev !== 1) return { mirror, outcome: 'resync' };
-    held = { id: patch.id, transcript: [], cards: [], deep: null };
+    // the first patch's `set` fills every other field
+    const start: Partial<PageSession> = { id: patch.id, transcript: [], cards: [], deep: null };
+    held = start as PageSession;
   }
   const next = sessionApply(held, patch);
   if (!next) return { mirror, outcome: 'resync' };

@@ -3,15 +3,23 @@
  * that changed since the session's last patch.
  */
 import type { ForPage } from './for-page.ts';
-import { LISTS, type ListName, type Patch, type Row, type RowChange } from './merge.ts';
+import { LISTS, type ListName, type Patch, type Row, type RowChange, type RowId } from './wire.ts';
 
 /** Stands for a field that is absent: no JSON text equals it, so a field going missing counts as a change. */
 const MISSING = '\u0000missing';
 
+/** What was last sent of one row, kept with the row object it was made from. */
+interface SentRow {
+  row: object;
+  text: string;
+  /** The patch that last saw this row in its list. */
+  seen: number;
+}
+
 interface Sent {
   rev: number;
   fields: Map<string, string>;
-  rows: Record<ListName, Map<string, string>>;
+  rows: Record<ListName, Map<RowId, SentRow>>;
 }
 
 type Pageable = ForPage | (Record<string, unknown> & { id: string });
@@ -32,8 +40,16 @@ export function rowsOf(s: Pageable, list: ListName): Row[] {
   return Array.isArray(rows) ? (rows as Row[]) : [];
 }
 
+/**
+ * Each row's text is kept with the row object it was made from. Transcript lines are replaced, never changed
+ * in place once published (the hub freezes them), so a line that is the same object as last time is not
+ * serialised again, and an interim change costs the same however long the call. Cards and the agent's rows,
+ * far fewer, are compared by their text each time, so their writers may change them in place.
+ */
+const BY_OBJECT: ReadonlySet<ListName> = new Set(['transcript']);
 export class PageSync {
   readonly #sent = new Map<string, Sent>();
+  #patches = 0;
 
   /** The patch for the session's changes since its last patch, or null when nothing visible changed. */
   patch(session: Pageable): Patch | null {
@@ -58,23 +74,35 @@ export class PageSync {
       set[name] = value === undefined ? null : value;
       changed = true;
     }
-    const rows: Patch['rows'] = {};
+    const rows: Record<string, RowChange> = {};
+    const stamp = ++this.#patches;
     for (const list of LISTS) {
       const known = sent.rows[list];
       const change: RowChange = { put: [], gone: [] };
-      const seen = new Set<string>();
+      let present = 0;
       for (const row of rowsOf(session, list)) {
-        const key = String(row.id);
-        seen.add(key);
+        const entry = known.get(row.id);
+        if (entry && entry.seen !== stamp) present++;
+        if (entry?.row === row && BY_OBJECT.has(list)) {
+          entry.seen = stamp;
+          continue;
+        }
         const text = JSON.stringify(row);
-        if (known.get(key) === text) continue;
-        known.set(key, text);
+        if (entry) {
+          entry.row = row;
+          entry.seen = stamp;
+          if (entry.text === text) continue;
+          entry.text = text;
+        } else known.set(row.id, { row, text, seen: stamp });
         change.put.push(row);
       }
-      for (const key of [...known.keys()]) {
-        if (seen.has(key)) continue;
-        known.delete(key);
-        change.gone.push(idOf(key));
+      // every remembered row was seen again: none is gone, and the sweep is skipped
+      if (present < known.size) {
+        for (const [id, entry] of known) {
+          if (entry.seen === stamp) continue;
+          known.delete(id);
+          change.gone.push(id);
+        }
       }
       if (change.put.length || change.gone.length) {
         rows[list] = change;
@@ -83,7 +111,7 @@ export class PageSync {
     }
     if (!changed) return null;
     sent.rev += 1;
-    return { id: session.id, rev: sent.rev, set, rows };
+    return { id: session.id, rev: sent.rev, set, rows } as Patch;
   }
 
   /** The session's last patch number; 0 when none was made. */
@@ -91,6 +119,3 @@ export class PageSync {
     return this.#sent.get(id)?.rev ?? 0;
   }
 }
-
-/** Row ids are integers; the remembered key is their text. */
-const idOf = (key: string): number | string => (/^-?\d+$/.test(key) ? Number(key) : key);

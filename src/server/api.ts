@@ -14,6 +14,7 @@ import { TEST_TOO_LONG, testLengthAllowed } from '../orvane/test-conversations.t
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
+import type { StateReply } from '../page-sync/wire.ts';
 import type { Session, Task } from '../session/types.ts';
 import { accountRoutes } from './account-routes.ts';
 import { serveKept } from './kept.ts';
@@ -65,7 +66,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const clip120 = (s: string): string => s.slice(0, 120);
 
 /** The picture a page takes whole when it connects: the newest sessions and the patch number of each. */
-export function stateOf(deps: ApiDeps): Record<string, unknown> {
+export function stateOf(deps: ApiDeps): StateReply {
   const { orvane, sync } = deps;
   const sessions = [...orvane.hub.sessions.values()]
     .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
@@ -225,6 +226,13 @@ export function createApi(
       ({ params, request, response }) => serveKept(hub, params[0], params[1] || undefined, request, response),
     ],
     [
+      route('/api/audio-sources'),
+      async ({ response }) => {
+        const desktop = orvane.desktop;
+        reply(response, 200, { apps: desktop?.apps ? await desktop.apps() : null });
+      },
+    ],
+    [
       route('/api/health'),
       ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
@@ -278,7 +286,8 @@ export function createApi(
     if (!found) throw new HttpError(404, 'not found');
     const cancel = body.cancel === true;
     const summary = (text(body.summary) ?? '').trim();
-    const work = body.work === undefined ? found.work : String(body.work);
+    // a `work` that is not a text counts as none given, like a missing one
+    const work = text(body.work) ?? found.work;
     hub.update(id, (s) => {
       const t = s.tasks.find((x) => x.id === taskId);
       if (!t) return;

@@ -13,6 +13,7 @@ import { wireBroadcast, type AccountLike, type SetupLike } from '../page-sync/br
 import { PageSync } from '../page-sync/page-sync.ts';
 import { allowedHosts, isAgentRoute, LOOPBACK, OPEN_PATHS, pageOrigins } from './access.ts';
 import { createApi, type ApiDeps } from './api.ts';
+import { closeIdle, type IdleOptions } from './idle.ts';
 import { bearerOf, sameSecret, tokenGate } from './gate.ts';
 import { reply } from './reply.ts';
 
@@ -30,6 +31,8 @@ export interface ServerDeps {
   onSoundTest?: ApiDeps['onSoundTest'];
   onStop?: () => void;
   onOpen?: () => void;
+  /** How connections that send no request are closed; shortened by tests. */
+  idle?: IdleOptions;
 }
 
 export interface RunningServer {
@@ -76,7 +79,8 @@ export async function startServer(deps: ServerDeps): Promise<RunningServer> {
   };
   const api = createApi({ ...deps, sync, closePages });
 
-  const server = createServer((request, response) => {
+  // without a host header a request reaches the host check below and is answered 421, not 400
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
     // an answer given before the body is read still lets the body drain, so the connection stays usable
     response.once('finish', () => request.resume());
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -116,6 +120,7 @@ export async function startServer(deps: ServerDeps): Promise<RunningServer> {
     });
   });
   server.on('clientError', (_e, socket) => socket.destroy());
+  closeIdle(server, deps.idle);
 
   const port = await listen(server, deps.port);
   hosts = allowedHosts(port);

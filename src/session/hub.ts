@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { readText } from '../vault.ts';
 import { appendDigest, readDigests } from './digests.ts';
 import { sweepRetention, cutoffDay, type SweepCounts } from './retention.ts';
+import { freezeLines, type PublishedLines } from './rows.ts';
 import { digestOf, withDefaults, writeSession } from './session.ts';
 import type { Session, TimelineEvent, TimelineRow } from './types.ts';
 
@@ -26,6 +27,7 @@ export class SessionHub extends EventEmitter<SessionHubEvents> {
   readonly staged = new Map<string, Session>();
   private readonly digestText = new Map<string, string>();
   private readonly timelines = new Map<string, TimelineRow[]>();
+  private readonly lines = new WeakMap<Session, PublishedLines>();
 
   constructor(readonly stateRoot: string) {
     super();
@@ -157,6 +159,7 @@ export class SessionHub extends EventEmitter<SessionHubEvents> {
   }
 
   private publish(s: Session, persist: boolean): void {
+    this.lines.set(s, freezeLines(s, this.lines.get(s)));
     if (persist) {
       writeSession(this.stateRoot, s);
       this.appendDigestIfDue(s);

@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../vault.ts';
 
 const DAY_MS = 86_400_000;
 const DAY_NAME = /^\d{4}-\d{2}-\d{2}$/;
@@ -32,7 +33,11 @@ export function sweepLogs(folder: string, cutoff: string): number {
     if (!name.endsWith('.log')) continue;
     const path = join(folder, name);
     if (!statSync(path).isFile()) continue;
-    const lines = readFileSync(path, 'utf8').split('\n');
+    const text = readFileSync(path, 'utf8');
+    const lines = text.split('\n');
+    // the empty piece after the last line feed is not a line
+    const ended = text.endsWith('\n');
+    if (ended) lines.pop();
     let day: string | null = null;
     const kept = lines.filter((line) => {
       const m = DATED_LINE.exec(line);
@@ -41,7 +46,9 @@ export function sweepLogs(folder: string, cutoff: string): number {
     });
     if (kept.length !== lines.length) {
       dropped += lines.length - kept.length;
-      writeFileSync(path, kept.join('\n'));
+      // a new file renamed over the old one: a crash leaves one or the other whole, and a reader of the
+      // old file reads it to its end
+      writeFileAtomic(path, kept.join('\n') + (ended && kept.length > 0 ? '\n' : ''));
     }
   }
   return dropped;

@@ -9,8 +9,13 @@ export function callClock(startedAt: string | number): (at: number) => string {
   };
 }
 
-export function transcriptLine(u: Utterance, clock: (at: number) => string): string {
-  return `[${clock(u.start)}] ${u.channel}: ${u.text.trim()}${u.final ? '' : ' …'}`;
+/** One line as text: its moment in the call, who spoke (the channel unless named) and what was said. */
+export function transcriptLine(
+  u: Utterance,
+  clock: (at: number) => string,
+  speaker: string = u.channel,
+): string {
+  return `[${clock(u.start)}] ${speaker}: ${u.text.trim()}${u.final ? '' : ' …'}`;
 }
 
 export function turnEnded(transcript: readonly Utterance[]): boolean {

@@ -108,6 +108,51 @@ export interface Card {
 /** Records filled by later stages of a call; their shapes belong to those stages. */
 export type OpenRecord = Record<string, unknown>;
 
+/** The state of one channel's transcription. */
+export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
+
+/** One channel of the call-audio record. */
+export interface ChannelAudio {
+  status: TranscriberStatus;
+  /** Present only while the status carries one. */
+  error?: string;
+  /** All audio that reached the transcriber. */
+  streamedSeconds: number;
+  /** Audio actually sent to a provider. */
+  sentSeconds: number;
+  reconnects: number;
+  /** Audio lost from the full wait buffer. */
+  droppedSeconds: number;
+}
+
+/** The session's `audio` record, kept current by the call audio. */
+export interface AudioRecord {
+  model: string;
+  channels: Record<Channel, ChannelAudio>;
+  costUsd: number;
+  crossTalk: { at: number; text: string } | null;
+  /** Relative paths of the kept recordings, present only when the conversation's audio goes to files. */
+  kept?: Partial<Record<Channel, string>>;
+  missing?: Channel | null;
+  switches?: { at: number; model: string }[];
+}
+
+/** A row of the agent pane; its fields beyond `id` belong to the agent. */
+export interface AgentRow {
+  id: number;
+  [field: string]: unknown;
+}
+
+/** The agent beside the call; its fields beyond `output` belong to the agent. */
+export interface AgentRecord {
+  output?: AgentRow[];
+  [field: string]: unknown;
+}
+
+/**
+ * The lines of `transcript` are replaced whole when they change, never changed in place once published
+ * (see `freezeLines`).
+ */
 export interface Session {
   id: string;
   invitedAt: string | null;
@@ -121,9 +166,9 @@ export interface Session {
   context: unknown;
   brief: Brief;
   transcript: Utterance[];
-  audio: OpenRecord | null;
+  audio: AudioRecord | null;
   cards: Card[];
-  deep: OpenRecord | null;
+  deep: AgentRecord | null;
   tasks: Task[];
   listen: ListenRecord | null;
   note: string | null;

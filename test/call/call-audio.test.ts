@@ -7,17 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  CallAudio,
-  languageCodes,
-  type AudioRecord,
-  type CallAudioOptions,
-} from '../../src/audio/call-audio.ts';
+import { CallAudio, languageCodes, type CallAudioOptions } from '../../src/audio/call-audio.ts';
 import { findCrossTalk, missingSide } from '../../src/audio/sides.ts';
 import { setLogSink } from '../../src/log.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { newSession } from '../../src/session/session.ts';
-import type { Channel, Session, Utterance } from '../../src/session/types.ts';
+import type { AudioRecord, Channel, Session, Utterance } from '../../src/session/types.ts';
 import { TestClock } from '../transcribe/clock.ts';
 import { loud, scriptedProvider, silent, type ScriptedProvider } from './scripted.ts';
 
@@ -56,7 +51,7 @@ async function stopped(audio: CallAudio, id: string): ReturnType<CallAudio['stop
   while (!done) await clock.advance(10);
   return stopping;
 }
-const record = (s: Session | null): AudioRecord => s!.audio as unknown as AudioRecord;
+const record = (s: Session | null): AudioRecord => s!.audio!;
 
 async function started(
   init: Partial<Session> = {},

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SONIOX_MODEL } from '../../src/fast/transcribe/index.ts';
+import { SONIOX_MODEL } from '../../src/fast/transcribe/soniox-reply.ts';
 import type { CallAudioOutcome } from '../../src/audio/call-audio.ts';
 import {
   assertWholeTranscript,

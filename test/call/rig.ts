@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { geminiClient } from '../../src/fast/gemini.ts';
 import type { ChannelTranscriberOptions } from '../../src/fast/transcribe/channel.ts';
-import { sonioxFromEnv, transcribers } from '../../src/fast/transcribe/index.ts';
+import { transcribers } from '../../src/fast/transcribe/index.ts';
+import { sonioxFromEnv } from '../../src/fast/transcribe/soniox.ts';
 import type { TranscribeProvider } from '../../src/fast/transcribe/types.ts';
 import { setLogSink } from '../../src/log.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane, type Service } from '../../src/main.ts';
-import type { AudioRecord } from '../../src/audio/call-audio.ts';
 import type { DesktopAudio } from '../../src/orvane/ports.ts';
-import type { Session, Utterance } from '../../src/session/types.ts';
+import type { AudioRecord, Session, Utterance } from '../../src/session/types.ts';
 import { startGeminiPeer, startSonioxPeer, type GeminiPeer, type SonioxPeer } from '../peers/index.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import assert from 'node:assert/strict';
@@ -145,7 +145,7 @@ export function scriptWords(lines: readonly ScriptLine[], channel: string): stri
   return lines.filter((l) => l.channel === channel).flatMap((l) => letters(l.text));
 }
 
-export const audioRecord = (s: Session): AudioRecord => s.audio as unknown as AudioRecord;
+export const audioRecord = (s: Session): AudioRecord => s.audio!;
 
 /** Every scripted word once per channel, in order, every line final; and line by line as scripted. */
 export function assertWholeTranscript(

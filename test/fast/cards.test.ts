@@ -126,11 +126,13 @@ function rig(
       return line;
     },
     finish(channel) {
-      const line = [...s.transcript].reverse().find((l) => l.channel === channel && !l.final);
-      assert.ok(line, `an open ${channel} line`);
-      hub.update(s.id, () => {
-        line.final = true;
-        line.at = clock.now();
+      let at = s.transcript.length - 1;
+      while (at >= 0 && (s.transcript[at].channel !== channel || s.transcript[at].final)) at--;
+      assert.ok(at >= 0, `an open ${channel} line`);
+      // a published line is replaced, not changed in place
+      const line: Utterance = { ...s.transcript[at], final: true, at: clock.now() };
+      hub.update(s.id, (x) => {
+        x.transcript[at] = line;
       });
       return line;
     },

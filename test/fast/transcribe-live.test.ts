@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import { transcribers, type TranscribeProvider } from '../../src/fast/transcribe/index.ts';
+import { transcribers } from '../../src/fast/transcribe/index.ts';
+import type { TranscribeProvider } from '../../src/fast/transcribe/types.ts';
 import { startGeminiPeer, type GeminiPeer } from '../peers/gemini/peer.ts';
 import { checkRefusedKey, checkSpeech } from './checks.ts';
 import { Recorder, captureLogs, frames, readClip, silence, sleep } from './helpers.ts';

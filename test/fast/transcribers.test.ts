@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import { sonioxFromEnv, transcribers } from '../../src/fast/transcribe/index.ts';
+import { transcribers } from '../../src/fast/transcribe/index.ts';
+import { sonioxFromEnv } from '../../src/fast/transcribe/soniox.ts';
 import { startGeminiPeer, startSonioxPeer } from '../peers/index.ts';
 import { checkSpeech } from './checks.ts';
 import { readClip } from './helpers.ts';

@@ -1,5 +1,6 @@
 /** Helpers for the peers' own tests: clips, edits of them, frames and a small Soniox client. */
 import WebSocket from 'ws';
+import { until } from '../support/until.ts';
 import { pcmBytes, resample } from './audio/wav.ts';
 import { DEFAULT_CLIPS_DIR, readScripts, type LabelledClip } from './hearing/library.ts';
 
@@ -98,7 +99,6 @@ export class SonioxClient {
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   error: Error | null = null;
-  private waiters: (() => void)[] = [];
 
   constructor(url: string, headers: Record<string, string> = { Authorization: 'Bearer test-key' }) {
     this.ws = new WebSocket(url, { headers });
@@ -110,29 +110,16 @@ export class SonioxClient {
     this.closed = new Promise((resolve) => {
       this.ws.on('close', (code, reason) => {
         resolve({ code, reason: reason.toString() });
-        this.wake();
       });
     });
     this.ws.on('message', (data) => {
       this.messages.push(JSON.parse(data.toString()) as SonioxMessage);
-      this.wake();
     });
   }
 
-  private wake(): void {
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  /** Resolves once `cond` holds (checked after each message and at the close). */
-  async until(cond: () => boolean, timeoutMs = 10000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!cond()) {
-      if (Date.now() > deadline) throw new Error('timed out waiting for the peer');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
+  /** Resolves once `cond` holds. */
+  until(cond: () => boolean, timeoutMs = 10000): Promise<void> {
+    return until(cond, 'the peer', timeoutMs);
   }
 
   sendConfig(config: Record<string, unknown> = SONIOX_CONFIG): void {

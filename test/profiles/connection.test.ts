@@ -2,7 +2,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { loadProfile, resolveContext, resolveNews, type Profile } from '../../src/profiles/index.ts';
+import { resolveContext, resolveNews } from '../../src/profiles/connection.ts';
+import { loadProfile } from '../../src/profiles/load.ts';
+import type { Profile } from '../../src/profiles/types.ts';
 import { startCustomerPeer, type CustomerFault, type CustomerPeer } from '../peers/index.ts';
 import { profilesDir } from './fixtures.ts';
 

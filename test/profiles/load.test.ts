@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { loadProfile, loadProfiles, type Profile } from '../../src/profiles/index.ts';
+import { loadProfile, loadProfiles } from '../../src/profiles/load.ts';
+import type { Profile } from '../../src/profiles/types.ts';
 import { profilesDir, type Files } from './fixtures.ts';
 
 const shipped = (file: string): string => readFileSync(join(REPO_ROOT, 'profiles', 'default', file), 'utf8');

@@ -1,14 +1,11 @@
 /** Profile selection against real customer-data peers: two organisation profiles and the user's own connection. */
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import {
-  loadProfiles,
-  resolveContext,
-  selectProfile,
-  withUserConnection,
-  type Profile,
-  type ProfileCall,
-} from '../../src/profiles/index.ts';
+import { resolveContext } from '../../src/profiles/connection.ts';
+import { loadProfiles } from '../../src/profiles/load.ts';
+import { selectProfile } from '../../src/profiles/select.ts';
+import type { Profile, ProfileCall } from '../../src/profiles/types.ts';
+import { withUserConnection } from '../../src/profiles/user-connection.ts';
 import { KESSLER, startCustomerPeer, type CustomerDataSet, type CustomerPeer } from '../peers/index.ts';
 import { profilesDir } from './fixtures.ts';
 

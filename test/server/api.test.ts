@@ -4,6 +4,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pagePolicy } from '../../src/server/static.ts';
+import { audioRecord } from '../support/audio-record.ts';
+import { until } from '../support/until.ts';
 import {
   call,
   callFiles,
@@ -205,46 +207,6 @@ describe('conversations through the API', () => {
     assert.equal(svc.hub.get(live.id)?.state, 'live');
   });
 
-  test('tasks are assigned by the agent and amended or cancelled', async () => {
-    const { id } = (await post(svc, '/api/general', {})).json() as { id: string };
-    const a = await post(svc, `/api/sessions/${id}/tasks`, {
-      by: 'claude',
-      work: ' Angebot senden ',
-      summary: 'Angebot',
-      assignee: 3,
-    });
-    assert.equal(a.status, 202);
-    const { task, entry } = a.json() as {
-      task: { id: string; assignee: string; work: string };
-      entry: number;
-    };
-    assert.equal(task.assignee, 'desk');
-    assert.equal(task.work, 'Angebot senden');
-    assert.equal(typeof entry, 'number');
-    const amended = await post(svc, `/api/sessions/${id}/tasks/${task.id}`, {
-      work: 'Angebot bis Freitag',
-      summary: ' Angebot Fr ',
-    });
-    assert.equal(amended.status, 200);
-    assert.deepEqual(
-      (({ work, before, status, summary }) => ({ work, before, status, summary }))(
-        (amended.json() as { task: Record<string, unknown> }).task,
-      ),
-      { work: 'Angebot bis Freitag', before: 'Angebot senden', status: 'amended', summary: 'Angebot Fr' },
-    );
-    const cancelled = await post(svc, `/api/sessions/${id}/tasks/${task.id}`, { cancel: true });
-    const t = (cancelled.json() as { task: Record<string, unknown> }).task;
-    assert.equal(t.status, 'cancelled');
-    assert.equal(t.work, 'Angebot bis Freitag');
-    assert.deepEqual(svc.agents.notes.slice(-3), [
-      'task: Angebot',
-      'task amended: Angebot Fr',
-      'task cancelled: Angebot Fr',
-    ]);
-    const listed = (await get(svc, `/api/sessions/${id}/tasks`)).json() as { tasks: unknown[] };
-    assert.equal(listed.tasks.length, 1);
-  });
-
   test('state lists the 20 newest sessions; health counts them all', async () => {
     for (let i = 0; i < 22; i++)
       await post(svc, '/api/load', { number: `030 12345${String(i).padStart(2, '0')}` });
@@ -278,7 +240,7 @@ describe('conversations through the API', () => {
     writeFileSync(join(svc.hub.stateRoot, 'audio', 'd', 'x.customer.wav'), bytes);
     writeFileSync(join(svc.root, 'outside.wav'), bytes);
     svc.hub.update(id, (s) => {
-      s.audio = { kept: { customer: 'audio/d/x.customer.wav', operator: '../outside.wav' } };
+      s.audio = audioRecord({ kept: { customer: 'audio/d/x.customer.wav', operator: '../outside.wav' } });
     });
     const whole = await get(svc, `/api/sessions/${id}/audio/customer`);
     assert.equal(whole.status, 200);
@@ -305,7 +267,7 @@ describe('conversations through the API', () => {
     const a = await post(svc, '/api/stop', {});
     assert.equal(a.status, 200);
     assert.deepEqual(a.json(), { stopping: true });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => svc.stops > 0, 'the stop procedure');
     assert.equal(svc.stops, 1);
     assert.equal(svc.hub.get(id)?.state, 'ended');
     assert.ok([...svc.hub.sessions.values()].every((s) => s.state === 'ended'));

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
+import { until } from '../support/until.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 const chromiumPath = ((): string | null => {
@@ -73,7 +74,6 @@ window.run = async () => {
   form('form stop service', '/api/stop', 'multipart/form-data', { a: '1' });
   await socket('ws cookie', target.replace('http', 'ws') + '/ws');
   await socket('ws other path', target.replace('http', 'ws') + '/api/state');
-  await new Promise((r) => setTimeout(r, 500));
   return window.report;
 };
 </script></body></html>`;
@@ -151,18 +151,27 @@ describe(
         const page = await context.newPage();
         await page.goto(`http://${origin}:${evilPort}/`);
         const report = (await page.evaluate('window.run()')) as Record<string, string>;
-        await new Promise((r) => setTimeout(r, 300));
-        svc.server.server.off('request', onRequest);
-        if (process.env.SHOW_ATTACK) console.log(origin, report, seen);
-        // the browser did send them: it is the service that refused
-        for (const sent of [
+        const attacks = [
           'POST /api/general text/plain',
           'POST /api/load text/plain',
           `POST /api/sessions/${running.id}/stop text/plain`,
           `POST /api/sessions/${running.id}/stop application/x-www-form-urlencoded`,
           'POST /api/stop text/plain',
           'POST /api/stop multipart/form-data',
-        ]) {
+        ];
+        // forms and the beacon leave without being awaited: wait until every one has been answered
+        const arrived = (start: string): number => seen.filter((l) => l.startsWith(start)).length;
+        await until(
+          () =>
+            attacks.every((a) => arrived(a) > 0) &&
+            arrived('POST /api/general text/plain') >= 2 &&
+            arrived('OPTIONS /api/stop') > 0,
+          'every attack, and the preflight of the beacon, to reach the service',
+        );
+        svc.server.server.off('request', onRequest);
+        if (process.env.SHOW_ATTACK) console.log(origin, report, seen);
+        // the browser did send them: it is the service that refused
+        for (const sent of attacks) {
           assert.ok(
             seen.some((l) => l.startsWith(sent)),
             `the attack reached the service: ${sent}`,

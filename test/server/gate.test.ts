@@ -24,9 +24,15 @@ describe('access gate over a real socket', () => {
         assert.deepEqual(a.json(), { error: 'wrong host' });
       }
     }
-    // an HTTP/1.0 request may omit the header entirely
-    const raw = await rawRequest(port, 'GET /api/health HTTP/1.0\r\n\r\n');
-    assert.match(raw, /^HTTP\/1\.1 421 /);
+    // an HTTP/1.0 request may omit the header entirely, and so may a faulty HTTP/1.1 client
+    for (const head of [
+      'GET /api/health HTTP/1.0\r\n\r\n',
+      'GET /api/health HTTP/1.1\r\nconnection: close\r\n\r\n',
+    ]) {
+      const raw = await rawRequest(port, head);
+      assert.match(raw, /^HTTP\/1\.1 421 /, head);
+      assert.ok(raw.includes('{"error":"wrong host"}'), raw);
+    }
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
       assert.equal((await call(port, 'GET', '/api/health', { headers: { host } })).status, 200);
     }

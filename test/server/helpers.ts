@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { AgentManager, ProfileLike } from '../../src/orvane/ports.ts';
+import type { AgentManager, DesktopAudio, ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../../src/server/server.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 
@@ -63,6 +63,8 @@ export async function startTestService(
     html?: string | null;
     deps?: Partial<ServerDeps>;
     profiles?: ProfileLike[];
+    /** This computer's sound; none by default. */
+    desktop?: DesktopAudio;
   } = {},
 ): Promise<TestService> {
   const root = tempDir();
@@ -71,7 +73,7 @@ export async function startTestService(
   if (opts.html !== null) writeFileSync(join(uiDir, 'index.html'), opts.html ?? PAGE_HTML);
   const hub = new SessionHub(join(root, 'state'));
   mkdirSync(hub.stateRoot);
-  const orvane = new Orvane(hub, opts.profiles);
+  const orvane = new Orvane(hub, opts.profiles, null, null, {}, [], {}, opts.desktop ?? null);
   const agents = new RecordingAgents();
   orvane.deep = agents;
   const token = opts.token === null ? undefined : (opts.token ?? 'a'.repeat(24) + 'b'.repeat(24));
@@ -204,12 +206,4 @@ export function callFiles(stateRoot: string): Record<string, string> {
       out[`${day}/${f}`] = readFileSync(join(calls, day, f), 'utf8');
   }
   return out;
-}
-
-export async function until(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }

@@ -2,90 +2,19 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { AppEntry } from '../../src/audio/devices.ts';
 import { setLogSink } from '../../src/log.ts';
-import type { Listen } from '../../src/orvane/listen.ts';
 import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
-import type {
-  CallAudioLike,
-  CardWriter,
-  DesktopAudio,
-  ProfileLike,
-  Samples,
-  TestConversations,
-} from '../../src/orvane/ports.ts';
+import type { DesktopAudio, TestConversations } from '../../src/orvane/ports.ts';
+import { logOutcome } from '../../src/orvane/outcome.ts';
 import { Refused } from '../../src/orvane/refused.ts';
 import { SessionHub } from '../../src/session/hub.ts';
-import { sessionFile } from '../../src/session/session.ts';
-import type { Channel } from '../../src/session/types.ts';
-import { tempDir, until } from './helpers.ts';
-
-class FakeAudio implements CallAudioLike {
-  started: [string, string][] = [];
-  frames: [string, Channel, number][] = [];
-  stopped: string[] = [];
-  start(id: string, language: string): void {
-    this.started.push([id, language]);
-  }
-  frame(id: string, channel: Channel, samples: Samples): void {
-    this.frames.push([id, channel, samples.length]);
-  }
-  async stop(id: string): Promise<unknown> {
-    this.stopped.push(id);
-    return { finals: 0 };
-  }
-}
-
-class FakeDesktop implements DesktopAudio {
-  running = new Map<
-    string,
-    { frame: (c: Channel, s: Samples, at: number) => void; fail: (d: string, e: string) => void }
-  >();
-  stops = 0;
-  private n = 0;
-  last = '';
-  apps(): Promise<AppEntry[]> {
-    return Promise.resolve([]);
-  }
-  start(
-    _listen: Listen,
-    onFrame: (c: Channel, s: Samples, at: number) => void,
-    onError: (d: string, e: string) => void,
-  ): () => void {
-    this.last = String(++this.n);
-    this.running.set(this.last, { frame: onFrame, fail: onError });
-    const key = this.last;
-    return () => {
-      this.stops++;
-      this.running.delete(key);
-    };
-  }
-}
-
-class FakeCards implements CardWriter {
-  cadences: [string, number, number][] = [];
-  onFinal(): void {}
-  cadence(id: string, periodMs: number, now: number): void {
-    this.cadences.push([id, periodMs, now]);
-  }
-  async settled(): Promise<void> {}
-  forget(): unknown {
-    return undefined;
-  }
-  async ask(): Promise<unknown> {
-    return undefined;
-  }
-  mark(): unknown {
-    return undefined;
-  }
-}
-
-const PROFILES: ProfileLike[] = [
-  { name: 'vertrieb', language: 'en', cards: { mode: 'auto', cadenceSeconds: 30 } },
-  { name: 'ruhig', cards: { mode: 'auto', cadenceSeconds: 0 } },
-  { name: 'hand', cards: { mode: 'manual', cadenceSeconds: 30 } },
-  { name: 'default', language: 'de' },
-];
+import { newSession, sessionFile } from '../../src/session/session.ts';
+import type { Channel, Session } from '../../src/session/types.ts';
+import { until } from '../support/until.ts';
+import { settle, TestClock } from '../transcribe/clock.ts';
+import { FakeProvider, quietFrame, wordFrame } from '../transcribe/fake-provider.ts';
+import { tempDir } from './helpers.ts';
+import { FakeAgent, FakeCards, FakeDesktop, PROFILES, type Told } from './orvane-fakes.ts';
 
 describe('call lifecycle', () => {
   let hub: SessionHub;
@@ -104,6 +33,29 @@ describe('call lifecycle', () => {
     });
   });
   afterEach(() => restore());
+  let clock: TestClock;
+  let provider: FakeProvider;
+  /** The orchestrator with real call audio, transcribed by one fake provider on a test clock. */
+  const withAudio = (desktop: DesktopAudio | null = null): void => {
+    clock = new TestClock();
+    provider = new FakeProvider(clock, { hearing: true, endpointMs: 1500 });
+    o = new Orvane(hub, PROFILES, null, null, {}, [provider], { clock }, desktop);
+  };
+  /** Moves the test clock on until `check` holds: the call audio waits on that clock. */
+  const advanceUntil = async (check: () => boolean, what: string): Promise<void> => {
+    for (let i = 0; i < 600 && !check(); i++) await clock.advance(100);
+    assert.ok(check(), `a minute on the test clock without ${what}`);
+  };
+  /** Completes `task` while moving the test clock on. */
+  const driven = async <T>(task: Promise<T>, what: string): Promise<T> => {
+    let settled = false;
+    task.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await advanceUntil(() => settled, what);
+    return task;
+  };
   const logged = (msg: string): Record<string, unknown>[] => lines.filter((l) => l.msg === msg);
 
   test('one conversation without a call at a time; stop ends the newest', async () => {
@@ -119,12 +71,28 @@ describe('call lifecycle', () => {
     assert.equal(second.state, 'ended');
     assert.equal(manual.session.state, 'ready', 'a call with a number is not a conversation without a call');
     await assert.rejects(o.stop(), /Kein Gespräch ohne Anruf läuft/);
-    await until(() => logged('call ended').length === 2);
+    await until(() => logged('call ended').length === 2, 'both conversations to end');
     assert.deepEqual(
       logged('call ended').map((l) => l.reason),
       ['stopped', 'stopped'],
     );
     assert.equal(logged('call opened').length, 1);
+  });
+
+  test('a load outcome is a warning only when something failed', () => {
+    const cases: [string, (s: Session) => void, string][] = [
+      ['briefing still pending', () => {}, 'info'],
+      ['briefing under way', (s) => (s.brief.status = 'streaming'), 'info'],
+      ['briefing done', (s) => (s.brief.status = 'done'), 'info'],
+      ['briefing failed', (s) => (s.brief = { status: 'failed', text: '', error: 'quota' }), 'warn'],
+      ['customer data failed', (s) => (s.profile = { name: 'default', error: 'timeout' }), 'warn'],
+    ];
+    for (const [what, change, level] of cases) {
+      const s = newSession({ source: 'general', state: 'live' });
+      change(s);
+      logOutcome('conversation started', s, 3);
+      assert.equal(lines.at(-1)?.level, level, what);
+    }
   });
 
   test('refusals change nothing', () => {
@@ -142,35 +110,111 @@ describe('call lifecycle', () => {
   });
 
   test('with sound on this computer a conversation listens, and its end stops capture and audio', async () => {
-    const audio = new FakeAudio();
     const desktop = new FakeDesktop();
-    o = new Orvane(hub, PROFILES, null, null, {}, [], {}, desktop);
-    o.audio = audio;
+    withAudio(desktop);
     const s = o.general({ listen: { kind: 'system' }, profile: 'vertrieb' });
-    assert.deepEqual(audio.started, [[s.id, 'en']]);
+    await settle();
+    assert.deepEqual(
+      provider.conns.map((c) => c.codes),
+      [
+        ['en-US', 'de-DE'],
+        ['en-US', 'de-DE'],
+      ],
+      'both channels transcribed in the language of the profile',
+    );
     assert.equal(desktop.running.size, 1);
     const cap = desktop.running.get(desktop.last)!;
-    cap.frame('customer', new Int16Array(1600), Date.now());
+    cap.frame('customer', wordFrame(1), clock.now());
     cap.fail('mic', 'device gone');
-    assert.deepEqual(audio.frames, [[s.id, 'customer', 1600]]);
+    await until(() => s.transcript.length > 0, 'the captured word in the transcript');
+    assert.deepEqual(
+      s.transcript.map((u) => [u.channel, u.text]),
+      [['customer', 'tag']],
+    );
     assert.equal(s.listen?.error, 'mic: device gone');
     assert.equal(s.state, 'live', 'a failed source keeps the conversation running');
     assert.equal(logged('audio source failed')[0].device, 'mic');
     o.hear(s.id, { kind: 'system' });
     assert.equal(desktop.running.size, 1, 'a session that listens already is not captured twice');
-    await o.stop(s.id);
+    await driven(o.stop(s.id), 'the conversation to end');
     assert.equal(desktop.stops, 1);
-    assert.deepEqual(audio.stopped, [s.id]);
-    assert.deepEqual(logged('call ended')[0].transcript, { finals: 0 });
+    assert.ok(
+      provider.conns.every((c) => c.ended),
+      'both channels ended',
+    );
+    const outcome = logged('call ended')[0].transcript as { finals: Record<string, number> };
+    assert.deepEqual(outcome.finals, { customer: 1, operator: 0 });
     const def = o.general({ listen: { kind: 'room' } });
-    assert.deepEqual(audio.started.at(-1), [def.id, 'de']);
+    await settle();
+    assert.deepEqual(provider.conns.at(-1)?.codes, ['de-DE', 'en-US'], 'else the default profile language');
+    assert.equal(def.audio?.model, 'fake-live');
+  });
+
+  test('each final line tells the cards, then the agent; only the customer falling quiet is a card moment', async () => {
+    withAudio();
+    const told: Told[] = [];
+    o.cards = new FakeCards(told);
+    o.deep = new FakeAgent(told);
+    const s = o.general({ fed: true, listen: { kind: 'system' }, profile: 'vertrieb' });
+    // the profile choice is the load's; the cards read its mode from the session
+    hub.update(s.id, (x) => {
+      x.profile = { name: 'vertrieb' };
+    });
+    await settle();
+    /** Words on one channel, then quiet frames for `quietMs`, each frame 100 ms on the test clock. */
+    const speak = async (channel: Channel, words: number[], quietMs: number): Promise<void> => {
+      for (const w of words) {
+        await clock.advance(100);
+        o.frame(s.id, channel, wordFrame(w), clock.now());
+      }
+      for (let t = 0; t < quietMs; t += 100) {
+        await clock.advance(100);
+        o.frame(s.id, channel, quietFrame(), clock.now());
+      }
+      await settle();
+    };
+    const id = s.id;
+    const steps: [string, Channel, number[], number, Told[]][] = [
+      ['the customer pauses mid-line', 'customer', [1, 2, 3], 1000, [['cards quiet', id, 'auto']]],
+      [
+        'the customer finishes the line',
+        'customer',
+        [],
+        1000,
+        [
+          ['cards final', id, 'auto'],
+          ['agent final', id],
+        ],
+      ],
+      ['the user pauses mid-line', 'operator', [4, 5], 1000, []],
+      [
+        'the user finishes the line',
+        'operator',
+        [],
+        1000,
+        [
+          ['cards final', id, 'auto'],
+          ['agent final', id],
+        ],
+      ],
+    ];
+    for (const [what, channel, words, quietMs, want] of steps) {
+      told.length = 0;
+      await speak(channel, words, quietMs);
+      assert.deepEqual(told, want, what);
+    }
+    assert.deepEqual(
+      s.transcript.map((u) => [u.channel, u.text, u.final]),
+      [
+        ['customer', 'tag hier spricht', true],
+        ['operator', 'jonas berger', true],
+      ],
+    );
+    await driven(o.stop(id), 'the conversation to end');
   });
 
   test('a meeting attaches to a running conversation without meeting, else starts one', () => {
-    const audio = new FakeAudio();
-    const desktop = new FakeDesktop();
-    o = new Orvane(hub, PROFILES, null, null, {}, [], {}, desktop);
-    o.audio = audio;
+    withAudio(new FakeDesktop());
     const running = o.general({});
     const zoom = { platform: 'Zoom', app: 'zoom', title: 'Weekly', url: null };
     const a = o.meeting(zoom, ['meet:zoom/1'], 4242);
@@ -201,8 +245,7 @@ describe('call lifecycle', () => {
     assert.equal(unanswered.direction, 'in');
     assert.ok((unanswered.ringMs as number) >= 3000);
 
-    const audio = new FakeAudio();
-    o.audio = audio;
+    withAudio();
     let aborted = false;
     o.conversations = {
       compose: () => ({
@@ -223,7 +266,7 @@ describe('call lifecycle', () => {
     assert.equal(live?.state, 'live');
     assert.equal(live?.startedAt, new Date(at).toISOString());
     assert.ok(existsSync(sessionFile(hub.stateRoot, live!)));
-    await played.done;
+    await driven(played.done, 'the test conversation to end');
     assert.equal(aborted, true);
     assert.equal(hub.get(played.id)?.state, 'ended');
     assert.equal(logged('test audio played')[0].aborted, true);
@@ -232,7 +275,7 @@ describe('call lifecycle', () => {
   });
 
   test('the reaper ends a fed session only after 90 s without frames', async () => {
-    o.audio = new FakeAudio();
+    withAudio();
     const fed = o.general({ fed: true, device: 'pixel' });
     const plain = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
     assert.deepEqual(fed.mobile, { kind: 'meeting', device: 'pixel' });
@@ -252,7 +295,10 @@ describe('call lifecycle', () => {
     o.reapStranded(t0 + 10 * STRANDED_MS);
     assert.notEqual(plain.state, 'ended', 'a session without mobile is never reaped');
     assert.equal(hub.timeline(fed.id)[0].n, 1600);
-    await until(() => logged('call ended').some((l) => l.reason === 'stranded-no-frames'));
+    await advanceUntil(
+      () => logged('call ended').some((l) => l.reason === 'stranded-no-frames'),
+      'the stranded session to end',
+    );
   });
 
   test('cadence cards only for profiles in auto mode with a period', () => {

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { call, openPage, tempDir, until } from './helpers.ts';
+import { until } from '../support/until.ts';
+import { call, openPage, tempDir } from './helpers.ts';
 
 const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -47,7 +48,7 @@ interface ServiceFile {
 
 async function serviceOf(state: string, run: Running): Promise<ServiceFile> {
   const file = join(state, 'service.json');
-  await until(() => existsSync(file) || run.child.exitCode !== null, 30_000, 'service.json');
+  await until(() => existsSync(file) || run.child.exitCode !== null, 'service.json', 30_000);
   assert.ok(existsSync(file), run.out.join(''));
   return JSON.parse(readFileSync(file, 'utf8')) as ServiceFile;
 }
@@ -92,7 +93,7 @@ test('the orderly stop through /api/stop, then a start on a taken port, then a s
   const general = await post(svc, '/api/general', { note: 'Kundentermin' });
   assert.equal(general.status, 202);
   assert.equal((await post(svc, '/api/load', { number: '0301234567' })).status, 202);
-  await until(() => page.messages.length >= 2, 5000, 'patches');
+  await until(() => page.messages.length >= 2, 'patches', 5000);
 
   const stop = await post(svc, '/api/stop');
   assert.equal(stop.status, 200);
@@ -122,7 +123,12 @@ test('the orderly stop through /api/stop, then a start on a taken port, then a s
 
     // a fixed port that is taken fails the start and leaves the port file alone
     const third = start(state, { ORVANE_PORT: String(svc.port) });
-    assert.notEqual(await third.exit, 0);
+    assert.equal(await third.exit, 1);
+    const said = third.out.join('').trim().split('\n');
+    const failed = said.map((l) => JSON.parse(l) as Record<string, unknown>).at(-1);
+    assert.equal(failed?.level, 'error', said.join('\n'));
+    assert.equal(failed?.msg, 'start failed');
+    assert.match(String(failed?.error), /EADDRINUSE/);
     assert.equal(readFileSync(join(state, 'port'), 'utf8'), String(svc2.port));
   } finally {
     squatter.close();

@@ -3,18 +3,13 @@ import { after, before, describe, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type WebSocket from 'ws';
 import { forPage } from '../../src/page-sync/for-page.ts';
-import {
-  emptyMirror,
-  patchApply,
-  stateApply,
-  type Mirror,
-  type Patch,
-  type PageSession,
-} from '../../src/page-sync/merge.ts';
+import { emptyMirror, patchApply, stateApply, type Mirror } from '../../src/page-sync/merge.ts';
+import type { PageSession, Patch } from '../../src/page-sync/wire.ts';
 import { PageSync } from '../../src/page-sync/page-sync.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
-import { get, openPage, post, startTestService, until, type TestService } from './helpers.ts';
+import { until } from '../support/until.ts';
+import { get, openPage, post, startTestService, type TestService } from './helpers.ts';
 
 const line = (id: number, text: string, final = true): Utterance => ({
   id,
@@ -69,14 +64,14 @@ describe('patches', () => {
     ],
     [
       'a new agent row',
-      (s) => (s.deep!.output as unknown[]).push({ id: 2, text: 'Tipp' }),
+      (s) => s.deep!.output!.push({ id: 2, text: 'Tipp' }),
       { set: {}, rows: { output: { put: [{ id: 2, text: 'Tipp' }], gone: [] } } },
     ],
     [
       'the agent status and a row change',
       (s) => {
         s.deep!.status = 'done';
-        (s.deep!.output as { text: string }[])[0].text = 'hallo!';
+        s.deep!.output![0].text = 'hallo!';
       },
       {
         set: { deep: { status: 'done', output: [] } },
@@ -189,9 +184,10 @@ describe('live broadcast to real pages', () => {
         a.id,
         (s) => {
           const last = s.transcript.at(-1);
-          if (last && !last.final)
-            Object.assign(last, { text: `${last.text} weiter`, at: Date.now(), final: i % 3 === 0 });
-          else s.transcript.push(line(s.transcript.length + 1, `Zeile ${i}`, false));
+          if (last && !last.final) {
+            const next = { ...last, text: `${last.text} weiter`, at: Date.now(), final: i % 3 === 0 };
+            s.transcript[s.transcript.length - 1] = next;
+          } else s.transcript.push(line(s.transcript.length + 1, `Zeile ${i}`, false));
         },
         false,
       );
@@ -209,7 +205,7 @@ describe('live broadcast to real pages', () => {
     const want = serviceSessions();
     assert.ok(c.id in want && want[b.id]);
     for (const page of [early, late]) {
-      await until(() => isDeepStrictEqual(page.mirror.sessions, want), 3000, 'the patches to arrive');
+      await until(() => isDeepStrictEqual(page.mirror.sessions, want), 'the patches to arrive', 3000);
       assert.deepEqual(page.mirror.sessions, want);
       for (const id of Object.keys(want)) assert.equal(page.mirror.revs[id], svc.server.sync.rev(id));
       page.ws.close();
@@ -227,14 +223,14 @@ describe('live broadcast to real pages', () => {
     svc.hub.update(id, (s) => s.transcript.push(line(101, 'und dann', false)), false);
     await until(
       () => page.patches.some((p) => p.rows.transcript?.put[0]?.id === 101),
-      3000,
       'the interim patch',
+      3000,
     );
     const p = page.patches.find((x) => x.rows.transcript?.put[0]?.id === 101)!;
     assert.deepEqual(p.set, {});
     assert.deepEqual(p.rows, { transcript: { put: [line(101, 'und dann', false)], gone: [] } });
     svc.hub.emit('focus', 'deep');
-    await until(() => page.other.length > 0, 3000, 'the focus message');
+    await until(() => page.other.length > 0, 'the focus message', 3000);
     assert.deepEqual(page.other, [{ type: 'focus', target: 'deep' }]);
     page.ws.close();
   });

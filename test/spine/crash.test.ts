@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
-import type { Session } from '../../src/session/index.ts';
+import type { Session } from '../../src/session/types.ts';
 import { readText } from '../../src/vault.ts';
 import { tempRoot } from './helpers.ts';
 

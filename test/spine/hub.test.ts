@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   mkdirSync,
+  openSync,
   readFileSync,
   statSync,
   utimesSync,
@@ -11,18 +13,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import {
-  newSession,
-  readDigests,
-  sessionFile,
-  SessionHub,
-  sweepLogs,
-  cutoffDay,
-  writeSession,
-  type Session,
-  type Utterance,
-} from '../../src/session/index.ts';
+import { readDigests } from '../../src/session/digests.ts';
+import { SessionHub } from '../../src/session/hub.ts';
+import { sweepLogs, cutoffDay } from '../../src/session/retention.ts';
+import { newSession, sessionFile, writeSession } from '../../src/session/session.ts';
+import type { Session, Utterance } from '../../src/session/types.ts';
 import { encrypt, readText, seal } from '../../src/vault.ts';
+import { card } from '../support/card.ts';
 import { tempRoot } from './helpers.ts';
 
 afterEach(() => seal(null));
@@ -206,6 +203,54 @@ test('retention removes whole days before the cutoff and keeps the journal', (t)
   ]);
   assert.equal(sweepLogs(join(root, 'nothing'), '2025-01-01'), 0);
   assert.ok(statSync(join(root, 'logs', 'service.log')).isFile());
+});
+
+test('published transcript lines are replaced, never changed in place; cards may change', (t) => {
+  const hub = new SessionHub(tempRoot(t));
+  const s = hub.add(newSession({ source: 'general', state: 'live' }));
+  hub.update(s.id, (x) => {
+    x.transcript.push(utterance(1, false));
+    x.cards.push(card(1, { status: 'thinking', say: 'Fragen', fact: { text: 'a', source: 'b' } }));
+  });
+  const lineChanges: [string, (x: Session) => void][] = [
+    ['its text', (x) => (x.transcript[0].text = 'changed')],
+    ['its end', (x) => (x.transcript[0].final = true)],
+  ];
+  for (const [what, change] of lineChanges) assert.throws(() => hub.update(s.id, change), TypeError, what);
+  hub.update(s.id, (x) => {
+    x.cards[0].status = 'done';
+    x.cards[0].fact!.text = 'b';
+  });
+  assert.deepEqual([s.cards[0].status, s.cards[0].fact?.text], ['done', 'b']);
+  hub.update(s.id, (x) => {
+    x.transcript[0] = { ...x.transcript[0], text: 'Satz 1 weiter', final: true };
+  });
+  assert.equal(s.transcript[0].text, 'Satz 1 weiter');
+  assert.ok(Object.isFrozen(s.transcript[0]), 'the new line is frozen once published');
+});
+
+test('the log sweep counts only real lines and replaces a file whole', (t) => {
+  const folder = join(tempRoot(t), 'logs');
+  mkdirSync(folder);
+  const old = '{"ts":"2025-02-01T10:00:00.000Z","level":"info","msg":"old"}';
+  const fresh = '{"ts":"2025-03-02T10:00:00.000Z","level":"info","msg":"new"}';
+  const cases: [string, string, string, number][] = [
+    ['old lines that end with a line feed', `${old}\n${old}\n`, '', 2],
+    ['old, then new, ending with a line feed', `${old}\n  more of old\n${fresh}\n`, `${fresh}\n`, 2],
+    ['old, then new, without a last line feed', `${old}\n${fresh}`, fresh, 1],
+    ['only new lines', `${fresh}\n${fresh}\n`, `${fresh}\n${fresh}\n`, 0],
+  ];
+  for (const [what, before, after, dropped] of cases) {
+    const file = join(folder, 'service.log');
+    writeFileSync(file, before);
+    // a reader that has the file open while it is swept
+    const reader = openSync(file, 'r');
+    assert.equal(sweepLogs(folder, '2025-03-01'), dropped, what);
+    assert.equal(readFileSync(file, 'utf8'), after, what);
+    assert.equal(readFileSync(reader, 'utf8'), before, `${what}: the open file is left whole`);
+    closeSync(reader);
+    assert.deepEqual(readdirSync(folder), ['service.log'], what);
+  }
 });
 
 test('the timeline coalesces frame batches per channel and is capped', (t) => {

@@ -66,7 +66,8 @@ async function startCall(root: string): Promise<void> {
 function callFileTexts(root: string): string[] {
   const out: string[] = [];
   for (const day of readdirSync(join(root, 'calls')))
-    for (const f of readdirSync(join(root, 'calls', day)))
+    // a call file being rewritten has its next text in `<file>.tmp` for a moment: only call files count
+    for (const f of readdirSync(join(root, 'calls', day)).filter((name) => name.endsWith('.json')))
       out.push(readFileSync(join(root, 'calls', day, f), 'utf8'));
   return out;
 }

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { nameKey, phoneKey } from '../../src/session/keys.ts';
 import { card } from '../support/card.ts';
 import {
-  callClock,
   digestOf,
   expectedSides,
-  nameKey,
   newSession,
-  phoneKey,
   sessionCostUsd,
-  transcriptLine,
-  turnEnded,
   withDefaults,
-  type Session,
-  type Utterance,
-} from '../../src/session/index.ts';
+} from '../../src/session/session.ts';
+import { callClock, transcriptLine, turnEnded } from '../../src/session/transcript.ts';
+import type { Session, Utterance } from '../../src/session/types.ts';
 
 const line = (over: Partial<Utterance>): Utterance => ({
   id: 1,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newSession } from '../../src/session/index.ts';
+import { newSession } from '../../src/session/session.ts';
 import type { Session } from '../../src/session/types.ts';
 import { appClass, frames, scrub, telemetryRow } from '../../src/telemetry/index.ts';
 

@@ -3,8 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { newSession, SessionHub } from '../../src/session/index.ts';
-import type { Session, Utterance } from '../../src/session/types.ts';
+import { SessionHub } from '../../src/session/hub.ts';
+import { newSession } from '../../src/session/session.ts';
+import type { ChannelAudio, Session, TranscriberStatus, Utterance } from '../../src/session/types.ts';
+import { audioRecord } from '../support/audio-record.ts';
 import { telemetryRow, watchCalls, type TelemetryEvent } from '../../src/telemetry/index.ts';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
@@ -37,7 +39,7 @@ const line = (id: number, channel: 'customer' | 'operator', text: string): Utter
   model: 'stt-rt-v4',
 });
 
-const channelAudio = (sentSeconds: number, status = 'streaming') => ({
+const channelAudio = (sentSeconds: number, status: TranscriberStatus = 'live'): ChannelAudio => ({
   status,
   streamedSeconds: sentSeconds,
   sentSeconds,
@@ -245,7 +247,7 @@ test('failures, silent sides and a session first seen ended', () => {
     x.deep = { status: 'failed', output: [], error: 'engine gone' };
   });
   hub.update(s.id, (x) => void (x.brief.error = 'again'));
-  hub.update(s.id, (x) => void (x.audio = { missing: 'customer', channels: {} }));
+  hub.update(s.id, (x) => void (x.audio = audioRecord({ missing: 'customer' })));
   hub.update(s.id, (x) => void (x.audio!.missing = null));
   hub.update(s.id, (x) => void (x.audio!.missing = 'customer'));
   at(5000);

@@ -81,15 +81,6 @@ export function screenshotPath(name: string): string {
   return join(SCREENS, name);
 }
 
-/** Waits until `check` holds, polling; fails with `what` after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** Whether a live message for session `id` arrived. */
 export const patchFor = (frames: string[], id: string): boolean =>
   frames.some((f) => f.includes('"type":"patch"') && f.includes(`"id":"${id}"`));

@@ -24,6 +24,7 @@ import {
 } from '../../ui/src/lib/display.ts';
 import type { CallRow, PageSession } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
+import { audioRecord } from '../support/audio-record.ts';
 import { pageSession } from './page-session.ts';
 
 // local times below are Berlin times; Node picks the zone up when TZ changes
@@ -241,7 +242,7 @@ test('a held session as a log row sums its costs and leaves a zero sum out', () 
       caller: { name: 'Meyer AG' },
       meeting: { platform: 'Zoom', app: 'zoom', title: 'Sprint', url: 'https://x' },
       thread: { id: 't1', name: 'Verträge' },
-      audio: { costUsd: 0.25 },
+      audio: audioRecord({ costUsd: 0.25 }),
       brief: { status: 'done', text: 'B', costUsd: 0.5 },
       cards: [card(1, { costUsd: 0.125 }), card(2)],
       deep: { status: 'idle', output: [], summary: 'S', costUsd: 1 },
@@ -315,12 +316,16 @@ test('speaker labels, listen labels, also-about threads and caller buttons', () 
 test('the missing-side warning names the silent side while the conversation runs', () => {
   const mac = textsFor('de', 'product', 'MacIntel');
   const cases: [Partial<PageSession>, typeof de, string | null][] = [
-    [{ audio: { missing: 'operator' } }, de, de.app.micMissing],
-    [{ audio: { missing: 'customer' }, mobile: { kind: 'android' } }, de, de.app.phoneSideMissing],
-    [{ audio: { missing: 'customer' } }, de, de.app.otherSideMissing],
-    [{ audio: { missing: 'customer' }, state: 'ended' }, de, null],
-    [{ audio: {} }, de, null],
-    [{ audio: { missing: 'customer' } }, mac, mac.app.otherSideMissing],
+    [{ audio: audioRecord({ missing: 'operator' }) }, de, de.app.micMissing],
+    [
+      { audio: audioRecord({ missing: 'customer' }), mobile: { kind: 'android' } },
+      de,
+      de.app.phoneSideMissing,
+    ],
+    [{ audio: audioRecord({ missing: 'customer' }) }, de, de.app.otherSideMissing],
+    [{ audio: audioRecord({ missing: 'customer' }), state: 'ended' }, de, null],
+    [{ audio: audioRecord({}) }, de, null],
+    [{ audio: audioRecord({ missing: 'customer' }) }, mac, mac.app.otherSideMissing],
   ];
   for (const [over, t, want] of cases) assert.equal(missingSideText(session(over), t), want);
   assert.match(de.app.micMissing, /ob Windows den Zugriff/);

@@ -4,15 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import {
-  ensureBuilt,
-  launch,
-  patchFor,
-  screenshotPath,
-  until,
-  watchedPage,
-  type Watched,
-} from './browser.ts';
+import { until } from '../support/until.ts';
+import { ensureBuilt, launch, patchFor, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { api, startService, stopService, type Running } from './service.ts';
 
 let stateRoot: string;

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ensureBuilt, launch, until, watchedPage } from './browser.ts';
+import { until } from '../support/until.ts';
+import { ensureBuilt, launch, watchedPage } from './browser.ts';
 import { api, startService, STEADY_ENTRY, stopService, type Running } from './service.ts';
 
 let stateRoot: string;

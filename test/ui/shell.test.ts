@@ -191,12 +191,19 @@ test('page keys: the palette toggle works everywhere, single keys only outside f
 
 test('the first-start screen shows for the product until signed in and onboarded', () => {
   const setup = (onboarded: boolean) => ({ onboarded, language: 'de', keepAudio: false });
+  const account = (signedIn: boolean) => ({
+    signedIn,
+    pending: null,
+    error: null,
+    standing: null,
+    telemetry: true,
+  });
   const cases: [string, Parameters<typeof showsFirstStart>, boolean][] = [
-    ['no setup values', ['product', null, { signedIn: false }], false],
-    ['other edition', ['operator', setup(false), { signedIn: false }], false],
-    ['signed out', ['product', setup(true), { signedIn: false }], true],
-    ['not onboarded', ['product', setup(false), { signedIn: true }], true],
-    ['signed in and onboarded', ['product', setup(true), { signedIn: true }], false],
+    ['no setup values', ['product', null, account(false)], false],
+    ['other edition', ['operator', setup(false), account(false)], false],
+    ['signed out', ['product', setup(true), account(false)], true],
+    ['not onboarded', ['product', setup(false), account(true)], true],
+    ['signed in and onboarded', ['product', setup(true), account(true)], false],
     ['no account service, onboarded', ['product', setup(true), null], false],
     ['no account service, not onboarded', ['product', setup(false), null], true],
   ];

@@ -29,7 +29,12 @@ const line = (id: string, rev: number, row: number, text: string): Patch => ({
   id,
   rev,
   set: {},
-  rows: { transcript: { put: [{ id: row, channel: 'customer', text, final: true }], gone: [] } },
+  rows: {
+    transcript: {
+      put: [{ id: row, channel: 'customer', start: 0, end: 0, text, final: true, at: 0, model: 'test' }],
+      gone: [],
+    },
+  },
 });
 
 /** A store that is connected and holds `sessions` with `revs` from its first state read. */
@@ -233,7 +238,10 @@ test('live messages replace their part of the state; unknown kinds are ignored',
   const threads = [{ id: 't', name: 'Verträge', conversations: 2 }];
   store.message({ type: 'threads', threads });
   store.message({ type: 'setup', setup: { onboarded: true, language: 'en', keepAudio: true } });
-  store.message({ type: 'account', account: { signedIn: true } });
+  store.message({
+    type: 'account',
+    account: { signedIn: true, pending: null, error: null, standing: null, telemetry: true },
+  });
   store.message({ type: 'tap', tap: { connections: 1, unseenCallAt: 5 } });
   store.message({ type: 'focus', target: 'deep' });
   store.message({ type: 'focus', target: 'cards' });

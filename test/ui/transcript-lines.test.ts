@@ -16,6 +16,8 @@ import {
   wideLabels,
 } from '../../ui/src/transcript/lines.ts';
 import { modelLabel, transcriberListOf } from '../../ui/src/transcript/transcribers.ts';
+import type { AudioRecord, ChannelAudio } from '../../src/session/types.ts';
+import { audioRecord, channelAudio } from '../support/audio-record.ts';
 import { pageSession } from './page-session.ts';
 
 const de = textsFor('de', 'product', 'Win32');
@@ -100,19 +102,24 @@ test('the empty pane names why nothing is there, with a spinner only while the s
   const cases: [PageSession | null, string, boolean, string | null][] = [
     [null, 'Beginnt mit dem nächsten Anruf.', false, null],
     [
-      session({ ...phone, audio: { model: 'x' } }),
+      session({ ...phone, audio: audioRecord({ model: 'x' }) }),
       'Noch kein Wort erkannt.',
       false,
       'Hört: Rechner und Mikrofon',
     ],
     [
-      session({ source: 'manual', listen: { kind: 'app', app: 'Zoom' }, audio: {}, state: 'ended' }),
+      session({
+        source: 'manual',
+        listen: { kind: 'app', app: 'Zoom' },
+        audio: audioRecord({}),
+        state: 'ended',
+      }),
       'Noch kein Wort erkannt.',
       false,
       'Hört: Zoom und Mikrofon',
     ],
     [
-      session({ source: 'general', listen: { kind: 'system' }, audio: {} }),
+      session({ source: 'general', listen: { kind: 'system' }, audio: audioRecord({}) }),
       'Noch kein Wort erkannt.',
       false,
       null,
@@ -127,12 +134,17 @@ test('the empty pane names why nothing is there, with a spinner only while the s
     [session({ ...phone }), 'Verbindet den Ton …', true, null],
     [session({ ...phone, state: 'loading' }), 'Verbindet den Ton …', true, null],
     [session({ ...phone, state: 'ended' }), 'Kein Transkript.', false, null],
-    [session({ source: 'manual', listen: null, audio: {} }), 'Noch kein Wort erkannt.', false, null],
+    [
+      session({ source: 'manual', listen: null, audio: audioRecord({}) }),
+      'Noch kein Wort erkannt.',
+      false,
+      null,
+    ],
   ];
   for (const [s, text, spinner, hears] of cases) {
     assert.deepEqual(emptyLine(s, de), { text, spinner, hears }, JSON.stringify(s && [s.source, s.state]));
   }
-  assert.deepEqual(emptyLine(session({ ...phone, audio: {} }), en), {
+  assert.deepEqual(emptyLine(session({ ...phone, audio: audioRecord({}) }), en), {
     text: 'No word recognised yet.',
     spinner: false,
     hears: 'Hears: Computer and microphone',
@@ -141,11 +153,16 @@ test('the empty pane names why nothing is there, with a spinner only while the s
 });
 
 test('title chips: cross-talk, then customer and operator channels that reconnect or failed, only while running', () => {
-  const audio = (customer: unknown, operator: unknown, crossTalk: unknown = null) => ({
-    channels: { customer, operator },
-    crossTalk,
-  });
-  const ok = { status: 'live' };
+  const audio = (
+    customer: Partial<ChannelAudio>,
+    operator: Partial<ChannelAudio>,
+    crossTalk: AudioRecord['crossTalk'] = null,
+  ): AudioRecord =>
+    audioRecord({
+      channels: { customer: channelAudio(customer), operator: channelAudio(operator) },
+      crossTalk,
+    });
+  const ok = { status: 'live' } as const;
   const chipsOf = (over: Partial<PageSession>, t = de) =>
     titleChips(session(over), t).map((c) => [c.tone, c.text, c.tip]);
   assert.deepEqual(chipsOf({ audio: audio(ok, ok) }), []);
@@ -177,21 +194,27 @@ test('title chips: cross-talk, then customer and operator channels that reconnec
     [],
     'after the end the title bar shows none',
   );
-  assert.deepEqual(chipsOf({ audio: audio({ status: 'failed', error: 'e' }, ok, { at: 1 }) }, en), [
-    ['warn', 'Microphone hears the other side', 'Speak with a headset.'],
-    ['bad', 'Customer sound failed', 'e'],
-  ]);
+  assert.deepEqual(
+    chipsOf({ audio: audio({ status: 'failed', error: 'e' }, ok, { at: 1, text: 'x' }) }, en),
+    [
+      ['warn', 'Microphone hears the other side', 'Speak with a headset.'],
+      ['bad', 'Customer sound failed', 'e'],
+    ],
+  );
   assert.deepEqual(titleChips(null, de), []);
 });
 
 test('which kept channels play: only an ended conversation, customer before operator', () => {
   const cases: [Partial<PageSession>, string[]][] = [
-    [{ state: 'ended', audio: { kept: { operator: 'b.wav', customer: 'a.wav' } } }, ['customer', 'operator']],
-    [{ state: 'ended', audio: { kept: { operator: 'b.wav' } } }, ['operator']],
-    [{ state: 'ended', audio: { kept: { customer: '' } } }, []],
-    [{ state: 'ended', audio: { model: 'x' } }, []],
+    [
+      { state: 'ended', audio: audioRecord({ kept: { operator: 'b.wav', customer: 'a.wav' } }) },
+      ['customer', 'operator'],
+    ],
+    [{ state: 'ended', audio: audioRecord({ kept: { operator: 'b.wav' } }) }, ['operator']],
+    [{ state: 'ended', audio: audioRecord({ kept: { customer: '' } }) }, []],
+    [{ state: 'ended', audio: audioRecord({ model: 'x' }) }, []],
     [{ state: 'ended', audio: null }, []],
-    [{ state: 'live', audio: { kept: { customer: 'a.wav' } } }, []],
+    [{ state: 'live', audio: audioRecord({ kept: { customer: 'a.wav' } }) }, []],
   ];
   for (const [over, want] of cases)
     assert.deepEqual(playableChannels(session(over)), want, JSON.stringify(over));

@@ -5,7 +5,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launch, screenshotPath, until, watchedPage, type Watched } from './browser.ts';
+import { until } from '../support/until.ts';
+import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { api } from './service.ts';
 import {
   chipsSeen,

@@ -5,7 +5,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt, launch, screenshotPath, until, watchedPage, type Watched } from './browser.ts';
+import { until } from '../support/until.ts';
+import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { api } from './service.ts';
 import { startPaneRig, words, type PaneRig, type ScriptLine } from './transcript-rig.ts';
 
@@ -45,11 +46,7 @@ before(async () => {
   const started = await api(rig.service, '/api/test-audio', { script: 'support' });
   id = started.id as string;
   script = started.lines as ScriptLine[];
-  const deadline = Date.now() + 60_000;
-  while ((await heldSession()).state !== 'ended') {
-    if (Date.now() > deadline) throw new Error('the test conversation did not end');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(async () => (await heldSession()).state === 'ended', 'the test conversation to end', 60_000);
 });
 
 after(async () => {
@@ -111,14 +108,6 @@ const media = (page: Page) =>
       })),
     );
 
-async function waitFor(page: Page, check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
-
 test('a kept recording plays both channels from byte ranges, follows line clicks, and a range outside gets 416', async () => {
   const { w, exchanges } = await openPage({ width: 1400, height: 900 });
   const { page } = w;
@@ -141,8 +130,7 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
     ],
   );
   // the length is known once the metadata came, from the longer channel
-  await waitFor(
-    page,
+  await until(
     async () => (await player(page).locator('[data-part="length"]').textContent()) !== '0:00',
     'the length',
   );
@@ -165,7 +153,7 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
   // play: both channels start together, the position moves, the line being heard is marked
   await player(page).getByRole('button', { name: 'Anhören' }).click();
   await player(page).getByRole('button', { name: 'Anhalten' }).waitFor();
-  await waitFor(page, async () => (await shownPosition(page)) === '0:01', 'a second of playback');
+  await until(async () => (await shownPosition(page)) === '0:01', 'a second of playback');
   let now = await media(page);
   assert.ok(
     now.every((m) => !m.paused),
@@ -184,8 +172,7 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
   const at = Date.parse(held.startedAt) + now[0].time * 1000;
   const spanning = held.transcript.filter((u) => u.start <= at && u.end > at).map((u) => String(u.id));
   assert.ok(spanning.length > 0, 'a line spans the position');
-  await waitFor(
-    page,
+  await until(
     async () =>
       JSON.stringify(
         await pane(page)
@@ -242,7 +229,7 @@ test('a kept recording plays both channels from byte ranges, follows line clicks
 
   // the slider moves every channel and the shown position
   await page.getByRole('slider', { name: 'Stelle im Gespräch' }).fill('5');
-  await waitFor(page, async () => (await shownPosition(page)) === '0:05', 'the shown position');
+  await until(async () => (await shownPosition(page)) === '0:05', 'the shown position');
   assert.deepEqual(
     (await media(page)).map((m) => m.time),
     [5, 5],

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
 import { startsDark } from './app/theme.ts';
 import { initialState, PageStore } from './state/store.ts';
+// the controls first: the page's rules after them (narrow and medium widths hide some) take precedence
+import './styles/controls.css';
 import './styles/app.css';
 import './styles/setup.css';
 import './styles/palette.css';

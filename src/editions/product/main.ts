@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { dpapi, helperPath, protectionWorks } from '../../audio/index.ts';
+import { helperPath } from '../../audio/helper.ts';
+import { dpapi, protectionWorks } from '../../audio/protect.ts';
 import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
@@ -66,5 +67,5 @@ try {
 }
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
-else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);
+else if (process.stdout.isTTY) process.stdout.write(`Tannory pane: ${service.deskUrl}\n`);
 else log.info('pane address', { url: service.url, serviceFile: join(config.stateRoot, 'service.json') });

@@ -5,32 +5,6 @@ import { sentenceProvider, type SentenceProviderOptions } from './per-sentence.t
 import { sonioxProvider, type SonioxOptions } from './soniox.ts';
 import type { SonioxSource, TranscribeProvider } from './types.ts';
 
-export * from './types.ts';
-export { LIVE_END_WAIT_MS, goAwayMs, liveEvents, liveProvider } from './live.ts';
-export { SENTENCE_TIMEOUT_MS, sentencePrompt, sentenceProvider } from './per-sentence.ts';
-export {
-  LONG_PAUSE_MS,
-  LONG_SENTENCE_MS,
-  MAX_SENTENCE_MS,
-  PAD_SENTENCE_MS,
-  SENTENCE_PAUSE_MS,
-  SPEECH_RMS,
-  SentenceCutter,
-  rms,
-} from './sentence.ts';
-export { SONIOX_MODEL, languageHints, sonioxConfig, sonioxReply } from './soniox-reply.ts';
-export {
-  NO_SONIOX_KEY,
-  SONIOX_END_WAIT_MS,
-  SONIOX_HOSTS,
-  SONIOX_KEEPALIVE_MS,
-  SONIOX_PATH,
-  SONIOX_SESSION_MS,
-  sonioxFromEnv,
-  sonioxProvider,
-  sonioxUrl,
-} from './soniox.ts';
-
 /** Timing overrides, for tests that cannot wait real seconds. */
 export interface TranscriberOptions {
   soniox?: Partial<SonioxOptions>;

@@ -2,6 +2,7 @@ import { CircleAlert, Moon, Settings, Sun } from 'lucide-react';
 import { usePage, usePageState } from './context.ts';
 import { toggleTheme } from './theme.ts';
 import { timeOfDay } from '../lib/display.ts';
+import '../styles/footer.css';
 
 function Hint({ keys, label }: { keys: string; label: string }) {
   return (
@@ -35,11 +36,14 @@ export function Footer() {
           </span>
         ) : null}
       </div>
-      <div className="footer-right hide-narrow">
-        <Hint keys={t.common.keys.calls} label={t.common.contexts} />
-        <Hint keys={t.common.keys.noCall} label={t.common.noCall} />
-        <Hint keys={t.common.keys.ask} label={t.common.askNow} />
-        <Hint keys={t.common.keys.claude} label={t.common.claude} />
+      <div className="footer-right">
+        {/* key hints are for a keyboard beside a wide screen; theme and settings stay at every width */}
+        <span className="footer-keys">
+          <Hint keys={t.common.keys.calls} label={t.common.contexts} />
+          <Hint keys={t.common.keys.noCall} label={t.common.noCall} />
+          <Hint keys={t.common.keys.ask} label={t.common.askNow} />
+          <Hint keys={t.common.keys.claude} label={t.common.claude} />
+        </span>
         <button type="button" className="btn btn-ghost btn-small" onClick={() => toggleTheme(store)}>
           {dark ? <Sun size={14} aria-hidden /> : <Moon size={14} aria-hidden />}
           {dark ? t.app.light : t.app.dark}

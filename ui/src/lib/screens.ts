@@ -1,9 +1,9 @@
 /** The choice between the first-start screen and the work screen. */
-import type { AccountView, SetupValues } from './types.ts';
+import type { AccountView, SetupSummary } from './types.ts';
 
 export function showsFirstStart(
   edition: string,
-  setup: SetupValues | null,
+  setup: SetupSummary | null,
   account: AccountView | null,
 ): boolean {
   if (edition !== 'product' || !setup) return false;

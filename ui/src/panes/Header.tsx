@@ -86,7 +86,9 @@ export function Header({ shown }: { shown: PageSession | null }) {
           <button
             type="button"
             className="btn btn-outline hide-narrow"
-            title={t.common.keys.noCall}
+            // named by what it does, also where only its icon shows; the hotkey is in the tip
+            aria-label={t.common.noCall}
+            title={`${t.common.noCall} (${t.common.keys.noCall})`}
             onClick={() => store.setDialog('start')}
           >
             <Mic size={15} aria-hidden />

@@ -2,14 +2,7 @@
  * The page state and every change to it. Pure: no browser objects, so it runs the same in the page and in
  * tests. The live connection feeds it; the drawing reads `state` and redraws on `subscribe`.
  */
-import {
-  emptyMirror,
-  patchApply,
-  stateApply,
-  type Mirror,
-  type Patch as MergePatch,
-  type PageSession as MergeSession,
-} from '../../../src/page-sync/merge.ts';
+import { emptyMirror, patchApply, stateApply, type Mirror } from '../../../src/page-sync/merge.ts';
 import { screenOf } from '../lib/screen.ts';
 import type {
   AccountView,
@@ -17,7 +10,7 @@ import type {
   LiveMessage,
   PageSession,
   Patch,
-  SetupValues,
+  SetupSummary,
   StateReply,
   Tap,
   ThreadEntry,
@@ -34,7 +27,7 @@ export interface PageState {
   tap: Tap | null;
   edition: string;
   account: AccountView | null;
-  setup: SetupValues | null;
+  setup: SetupSummary | null;
   connected: boolean;
   calls: CallRow[];
   loaded: ReadonlyMap<string, PageSession>;
@@ -68,8 +61,7 @@ export const initialState = (dark = false): PageState => ({
 /** What the connection must do after a patch: nothing, or read the state again. */
 export type PatchResult = 'applied' | 'ignored' | 'queued' | 'resync';
 
-const sessionsOf = (mirror: Mirror): Map<string, PageSession> =>
-  new Map(Object.entries(mirror.sessions as Record<string, unknown>) as [string, PageSession][]);
+const sessionsOf = (mirror: Mirror): Map<string, PageSession> => new Map(Object.entries(mirror.sessions));
 
 export class PageStore {
   #state: PageState;
@@ -145,10 +137,7 @@ export class PageStore {
     if (ticket !== this.#generation) return;
     const base = this.#fresh ? emptyMirror() : this.#state.mirror;
     this.#fresh = false;
-    let mirror = stateApply(base, {
-      sessions: reply.sessions as unknown as MergeSession[],
-      revs: reply.revs,
-    });
+    let mirror = stateApply(base, reply);
     mirror = this.#replay(mirror);
     this.#set({
       mirror,
@@ -173,7 +162,7 @@ export class PageStore {
     const queue = this.#queue;
     this.#queue = [];
     // a patch that still does not fit is dropped: the state just read is the best picture there is
-    for (const p of queue) mirror = patchApply(mirror, p as unknown as MergePatch).mirror;
+    for (const p of queue) mirror = patchApply(mirror, p).mirror;
     return mirror;
   }
 
@@ -182,7 +171,7 @@ export class PageStore {
       this.#queue.push(p);
       return 'queued';
     }
-    const { mirror, outcome } = patchApply(this.#state.mirror, p as unknown as MergePatch);
+    const { mirror, outcome } = patchApply(this.#state.mirror, p);
     if (outcome === 'applied') this.#set({ mirror });
     return outcome === 'resync' ? 'resync' : outcome;
   }
@@ -239,7 +228,7 @@ export class PageStore {
     if (dark !== this.#state.dark) this.#set({ dark });
   }
 
-  setSetup(setup: SetupValues | null): void {
+  setSetup(setup: SetupSummary | null): void {
     this.#set({ setup });
   }
 }
