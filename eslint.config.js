@@ -111,9 +111,9 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^(\\.\\./)+src/(?!session/types\\.ts$|page-sync/(merge|wire)\\.ts$|fast/cards-outcome\\.ts$)',
+                '^(\\.\\./)+src/(?!session/(types|deep-record)\\.ts$|page-sync/(merge|wire)\\.ts$|fast/cards-outcome\\.ts$|deep/answers\\.ts$)',
               message:
-                'the pane imports only the pure shared modules: session/types, page-sync/merge and wire, fast/cards-outcome',
+                'the pane imports only the pure shared modules: session/types and deep-record, page-sync/merge and wire, fast/cards-outcome, deep/answers',
             },
             { regex: '^node:', message: 'the pane runs in the browser' },
             {

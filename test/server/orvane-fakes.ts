@@ -57,6 +57,12 @@ export class FakeCards implements CardWriter {
 export class FakeAgent implements AgentManager {
   constructor(readonly told: Told[] = []) {}
   start(): void {}
+  async instruct(): Promise<null> {
+    return null;
+  }
+  tell(id: string, text: string): void {
+    this.told.push(['agent told', id, text]);
+  }
   note(): number | null {
     return null;
   }
