@@ -2,6 +2,7 @@
 // -Devices, -List and the -Watch snapshots.
 import { defaults, sinkInputs, sinks, sourceOutputs, sources } from './pulse.mjs';
 import { appRoot, procTable, programName, within } from './procs.mjs';
+import { sandboxId } from './sandbox.mjs';
 import { windows } from './x11.mjs';
 
 /** Tabs and line ends would break the line format. @param {string} s */
@@ -31,8 +32,10 @@ async function audioState(apps) {
   const monitors = new Set(src.filter((s) => s.isMonitor).map((s) => s.index));
   /** @param {number} pid */
   const rootOf = (pid) => appRoot(table, pid, apps);
+  // A sandboxed app is named by its Flatpak or Snap id, which the service's name table knows; others by
+  // their program.
   /** @param {number} pid */
-  const nameOf = (pid) => programName(table, pid).toLowerCase();
+  const nameOf = (pid) => (sandboxId(pid) || programName(table, pid)).toLowerCase();
   return { table, inputs, micHolders: outputs.filter((o) => !monitors.has(o.target)), rootOf, nameOf };
 }
 
