@@ -25,18 +25,21 @@ export interface StartOptions {
   stateRoot: string;
   entry?: string;
   env?: Record<string, string>;
+  /** Gives the service a standard input to write to (test entries that read it). */
+  stdin?: boolean;
 }
 
 export async function startService({
   stateRoot,
   entry = PRODUCT_ENTRY,
   env = {},
+  stdin = false,
 }: StartOptions): Promise<Running> {
   const serviceFile = join(stateRoot, 'service.json');
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO,
     env: { ...process.env, ORVANE_STATE: stateRoot, ORVANE_PORT: '', GEMINI_API_KEY: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
