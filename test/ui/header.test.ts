@@ -9,7 +9,7 @@ import type { SessionInit } from '../../src/session/session.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startService, stopService, type Running } from './service.ts';
 
-const STEADY = join(process.cwd(), 'test/ui/header-entry.ts');
+const ENTRY = join(process.cwd(), 'test/ui/header-entry.ts');
 const WIDE = { width: 1400, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
@@ -21,7 +21,7 @@ const pages: Watched[] = [];
 before(async () => {
   ensureBuilt();
   stateRoot = mkdtempSync(join(tmpdir(), 'header-'));
-  [service, browser] = await Promise.all([startService({ stateRoot, entry: STEADY, stdin: true }), launch()]);
+  [service, browser] = await Promise.all([startService({ stateRoot, entry: ENTRY, stdin: true }), launch()]);
 });
 
 after(async () => {
