@@ -2,106 +2,37 @@
  * The orchestrator: every conversation starts, runs and ends here. It ties a session of the hub to its load,
  * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
  */
-import { CallAudio as CallAudioRouter, type CallAudioOptions } from '../audio/call-audio.ts';
-import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
-import type { TranscribeProvider } from '../fast/transcribe/types.ts';
+import { CallAudio } from '../audio/call-audio.ts';
 import { errorText, log } from '../log.ts';
-import type { SessionHub } from '../session/hub.ts';
-import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
 import type { Channel, MeetingRecord, Session } from '../session/types.ts';
+import { OrvaneContext } from './context.ts';
 import { listenRecord, type Listen } from './listen.ts';
-import { callSeconds, logOutcome } from './outcome.ts';
-import type {
-  AgentManager,
-  CallAudio,
-  CallDescription,
-  CardWriter,
-  DesktopAudio,
-  LoadRecord,
-  ModelClient,
-  ProfileLike,
-  Samples,
-  TestConversations,
-} from './ports.ts';
-import { Refused } from './refused.ts';
+import type { GeneralOptions, Opened, TestAudioStarted, TestPlay } from './options.ts';
+import { logEnded, logOutcome, logUnanswered, outcomeFields, type WoundDown } from './outcome.ts';
+import type { CallAudioLike, CallDescription, LoadRecord, Samples } from './ports.ts';
+import { Refused, REFUSAL } from './refused.ts';
+import { Repeating } from './timer.ts';
 
 export const STRANDED_MS = 90_000;
 export const REAPER_EVERY_MS = 15_000;
 export const CADENCE_EVERY_MS = 5_000;
 
-export interface GeneralOptions {
-  listen?: Listen;
-  profile?: string;
-  note?: string;
-  meeting?: MeetingRecord;
-  keys?: string[];
-  /** The audio will be fed in from outside, not captured here. */
-  fed?: boolean;
-  device?: string;
-}
-
-export interface Opened {
-  session: Session;
-  /** Completes with the session once its load has settled. */
-  loaded: Promise<Session>;
-}
-
-export interface TestAudioStarted {
-  id: string;
-  t0: number;
-  lines: unknown[];
-  done: Promise<void>;
-}
-
-interface TestPlay {
-  id: string;
-  abort: AbortController;
-}
-
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-/** The call-audio options the orchestrator is given; it adds the final-line and quiet hooks itself. */
-export type AudioOptions = Omit<CallAudioOptions, 'transcriber' | 'onFinal' | 'onQuiet'>;
-
-export class Orvane {
-  edition = 'product';
-  /** Call audio; null while no transcription provider exists, and calls run on their briefing alone. */
-  audio: CallAudio | null = null;
-  cards: CardWriter | null = null;
-  deep: AgentManager | null = null;
-  /** Composes test conversations (sound check); null while that piece is absent. */
-  conversations: TestConversations | null = null;
-  threads: unknown = null;
-  history: unknown = null;
-  calendar: unknown = null;
-  about: unknown = null;
-
-  readonly loads = new Map<string, Promise<LoadRecord>>();
+export class Orvane extends OrvaneContext {
   readonly tests = new Set<TestPlay>();
   readonly listening = new Map<string, () => void>();
-  readonly newsSince = new Map<string, { since: string; failing: boolean }>();
   readonly lastFrameAt = new Map<string, number>();
-  reaper: NodeJS.Timeout | null = null;
-  cadenceTimer: NodeJS.Timeout | null = null;
+  readonly #reaper = new Repeating(REAPER_EVERY_MS, (now) => this.reapStranded(now));
+  readonly #cadence = new Repeating(CADENCE_EVERY_MS, (now) => this.tickCadence(now));
 
-  constructor(
-    readonly hub: SessionHub,
-    readonly profiles: readonly ProfileLike[] = [],
-    readonly resolve: unknown = null,
-    readonly gemini: (() => ModelClient) | null = null,
-    readonly engines: Readonly<Record<string, unknown>> = {},
-    readonly providers: readonly TranscribeProvider[] = [],
-    readonly transcriberOptions: Partial<ChannelTranscriberOptions> & { clock?: Clock } = {},
-    readonly desktop: DesktopAudio | null = null,
-    readonly newsOf: unknown = null,
-    readonly audioOptions: AudioOptions = {},
-    readonly voice: () => string[] = () => [],
-  ) {
-    if (providers.length > 0) {
-      this.audio = new CallAudioRouter(hub, providers, {
-        ...audioOptions,
-        transcriber: transcriberOptions,
+  constructor(...args: ConstructorParameters<typeof OrvaneContext>) {
+    super(...args);
+    if (this.providers.length > 0) {
+      this.audio = new CallAudio(this.hub, this.providers, {
+        ...this.audioOptions,
+        transcriber: this.transcriberOptions,
         onFinal: (id) => this.onFinal(id),
         onQuiet: (id, channel) => this.onQuiet(id, channel),
       });
@@ -125,11 +56,11 @@ export class Orvane {
   general(opts: GeneralOptions = {}): Session {
     const listen: Listen = opts.listen ?? { kind: 'none' };
     if (opts.profile !== undefined && !this.profiles.some((p) => p.name === opts.profile)) {
-      throw new Refused(`Kein Profil ${opts.profile}`);
+      throw new Refused(REFUSAL.noProfile(opts.profile));
     }
-    if (opts.fed && !this.audio) throw new Refused('Keine Transkription eingerichtet');
+    if (opts.fed && !this.audio) throw new Refused(REFUSAL.noTranscription);
     if (listen.kind !== 'none' && !opts.fed && (!this.audio || !this.desktop)) {
-      throw new Refused('Kein Ton auf diesem Rechner');
+      throw new Refused(REFUSAL.noSound);
     }
     const now = Date.now();
     for (const other of this.runningGeneral()) void this.end(other.id, now, 'stopped');
@@ -214,21 +145,17 @@ export class Orvane {
         log.error('test audio failed', { call: id, error: errorText(e) });
       }
       this.tests.delete(play);
-      const transcript = await audio.stop(id);
-      this.endDeep(id);
-      await this.cards?.settled(id);
-      this.hub.update(id, (s) => {
-        s.state = 'ended';
-        s.endedAt = iso(Date.now());
+      const outcome = await this.windDown(id, true, () => {
+        this.hub.update(id, (s) => {
+          s.state = 'ended';
+          s.endedAt = iso(Date.now());
+        });
       });
-      await this.release(id);
-      const cards = this.cards?.forget(id);
       log.info('test audio played', {
         call: id,
         script,
         ...(play.abort.signal.aborted ? { aborted: true } : {}),
-        ...(transcript !== undefined ? { transcript } : {}),
-        ...(cards !== undefined ? { cards } : {}),
+        ...outcomeFields(outcome),
       });
     })();
     return { id, t0, lines: composed.lines, done };
@@ -265,15 +192,6 @@ export class Orvane {
     this.audio?.frame(id, channel, samples, at);
   }
 
-  profileOf(id: string): ProfileLike | undefined {
-    const name = this.hub.get(id)?.profile?.name;
-    return typeof name === 'string' ? this.profiles.find((p) => p.name === name) : undefined;
-  }
-
-  cardsMode(id: string): string {
-    return this.profileOf(id)?.cards?.mode ?? 'off';
-  }
-
   /** Starts the session's agent once its load has picked a profile whose agent mode is `auto`. */
   startDeep(id: string): void {
     const task = this.loads.get(id);
@@ -305,7 +223,7 @@ export class Orvane {
     const pick = id
       ? running.find((s) => s.id === id)
       : running.reduce<Session | undefined>((a, s) => (!a || s.startedAt >= a.startedAt ? s : a), undefined);
-    if (!pick) throw new Refused('Kein Gespräch ohne Anruf läuft');
+    if (!pick) throw new Refused(REFUSAL.noGeneral);
     await this.end(pick.id, Date.now(), 'stopped');
   }
 
@@ -327,58 +245,13 @@ export class Orvane {
         s.endedAt = iso(at);
       });
     }
-    const transcript = answered && this.audio ? await this.audio.stop(id) : undefined;
-    this.endDeep(id);
-    await this.cards?.settled(id);
-    const rec = await this.release(id);
+    const { rec, ...outcome } = await this.windDown(id, answered);
     const staged = this.hub.staged.get(id);
     if (!answered) this.hub.drop(id);
-    const cards = this.cards?.forget(id);
     const s = published ?? staged ?? rec?.session;
     if (!s || !hadLoad) return;
-    if (answered) {
-      log.info('call ended', {
-        call: id,
-        caller: typeof s.caller?.name === 'string' ? s.caller.name : null,
-        seconds: callSeconds(s.startedAt, at),
-        reason,
-        ...(transcript !== undefined ? { transcript } : {}),
-        ...(cards !== undefined ? { cards } : {}),
-      });
-    } else {
-      const cost = s.brief.costUsd;
-      log.info('ring ended unanswered', {
-        call: id,
-        direction: s.direction,
-        line: s.line,
-        sipgateSessionId: s.sipgateSessionId,
-        reason,
-        ringMs: s.invitedAt ? at - Date.parse(s.invitedAt) : null,
-        briefUsd: typeof cost === 'number' ? cost : null,
-      });
-    }
-  }
-
-  /** Frees the call's briefing cache; gives the load's result. */
-  async release(id: string): Promise<LoadRecord | null> {
-    const task = this.loads.get(id);
-    const rec = task ? await task : null;
-    this.newsSince.delete(id);
-    const cacheName = this.hub.get(id)?.brief.cacheName;
-    if (cacheName) {
-      try {
-        if (!this.gemini) throw new Error('no model client');
-        await this.gemini().deleteCache(cacheName);
-      } catch (e) {
-        log.warn('context cache not deleted', { call: id, error: errorText(e) });
-      }
-      this.hub.update(id, (s) => {
-        delete s.brief.cacheName;
-        delete s.brief.cacheExpiresAt;
-      });
-    }
-    for (const lid of [...this.loads.keys()]) if (!this.hub.get(lid)) this.loads.delete(lid);
-    return rec;
+    if (answered) logEnded(s, at, reason, outcome);
+    else logUnanswered(s, at, reason);
   }
 
   // ---- ringing calls
@@ -411,33 +284,26 @@ export class Orvane {
     );
   }
 
-  /** A caller name that reaches a session after its load already ran. */
-  nameCaller(id: string, name: string): void {
-    if (!name) return;
-    this.hub.update(id, (s) => {
-      if (s.caller) return;
-      s.caller = { name, detail: null, links: {} };
-      const key = nameKey(name);
-      if (key && !s.keys.includes(key)) s.keys.unshift(key);
-      if (!s.thread) s.thread = this.fileBy(s);
-    });
-  }
-
   lastSeen(id: string): number | undefined {
     return this.lastFrameAt.get(id);
   }
 
   // ---- timers
 
+  get reaper(): NodeJS.Timeout | null {
+    return this.#reaper.timer;
+  }
+
+  get cadenceTimer(): NodeJS.Timeout | null {
+    return this.#cadence.timer;
+  }
+
   startReaper(): void {
-    if (this.reaper) return;
-    this.reaper = setInterval(() => this.reapStranded(Date.now()), REAPER_EVERY_MS);
-    this.reaper.unref();
+    this.#reaper.start();
   }
 
   stopReaper(): void {
-    if (this.reaper) clearInterval(this.reaper);
-    this.reaper = null;
+    this.#reaper.stop();
   }
 
   /** Ends fed sessions that have had no frame for longer than `STRANDED_MS`. */
@@ -453,14 +319,11 @@ export class Orvane {
   }
 
   startCadence(): void {
-    if (this.cadenceTimer) return;
-    this.cadenceTimer = setInterval(() => this.tickCadence(Date.now()), CADENCE_EVERY_MS);
-    this.cadenceTimer.unref();
+    this.#cadence.start();
   }
 
   stopCadence(): void {
-    if (this.cadenceTimer) clearInterval(this.cadenceTimer);
-    this.cadenceTimer = null;
+    this.#cadence.stop();
   }
 
   tickCadence(now: number): void {
@@ -473,78 +336,13 @@ export class Orvane {
     }
   }
 
-  // ---- context (the parts the lifecycle calls; filing and briefing plug in here)
-
-  /**
-   * The load task of a session: settles its profile and caller. Without the profile choice and the briefing
-   * it only marks a `loading` session `ready`, keeping the picked profile for the agent and the cards.
-   */
-  async load(session: Session, call: CallDescription): Promise<LoadRecord> {
-    const t0 = Date.now();
-    const profile = this.profiles.find((p) => p.name === call.profile) ?? this.profiles.at(-1) ?? null;
-    this.hub.update(session.id, (s) => {
-      if (s.state === 'loading') s.state = 'ready';
-    });
-    return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };
-  }
-
-  /** The live threads with their tallies, the most recently active first; empty while there is no thread store. */
-  threadList(): unknown[] {
-    return [];
-  }
-
-  /** The thread a session's keys file it in; none while there is no thread store. */
-  fileBy(_s: Session): Session['thread'] {
-    return null;
-  }
-
-  /** Reads the calendar around a session's start into its facts; nothing while there is no calendar. */
-  readCalendar(_id: string): void {
-    if (!this.calendar) return;
-  }
-
-  /** What the meeting trigger now knows of a session's meeting. */
-  meetingSeen(id: string, meeting: MeetingRecord, keys: string[]): void {
-    const s = this.hub.sessions.get(id);
-    if (!s || s.state === 'ended') return;
-    this.hub.update(id, (x) => {
-      x.meeting = meeting;
-      for (const k of keys) if (!x.keys.includes(k)) x.keys.push(k);
-      if (!x.thread) x.thread = this.fileBy(x);
-    });
-  }
-
   // ---- internals
 
-  private create(call: CallDescription): Session {
-    return newSession(this.createInit(call));
-  }
-
-  private createInit(call: CallDescription): Parameters<typeof newSession>[0] {
-    return {
-      source: call.source,
-      line: call.line,
-      remote: call.remote,
-      invitedAt: call.invitedAt ?? null,
-      direction: call.direction ?? null,
-      sipgateSessionId: call.sipgateSessionId ?? null,
-    };
-  }
-
-  private startLoad(session: Session, call: CallDescription): Promise<LoadRecord> {
-    const task = this.load(session, call).catch((e: unknown): LoadRecord => {
-      log.error('load failed', { call: session.id, error: errorText(e) });
-      return { session, resolveMs: 0, profile: null, result: null, data: '' };
-    });
-    this.loads.set(session.id, task);
-    return task;
-  }
-
-  private testRefusals(): CallAudio {
+  private testRefusals(): CallAudioLike {
     const audio = this.audio;
-    if (!audio) throw new Refused('Keine Transkription eingerichtet');
+    if (!audio) throw new Refused(REFUSAL.noTranscription);
     for (const s of this.hub.sessions.values()) {
-      if (s.source === 'sipgate' && s.state === 'live') throw new Refused('Ein Anruf läuft: kein Testaudio');
+      if (s.source === 'sipgate' && s.state === 'live') throw new Refused(REFUSAL.callRunning);
     }
     return audio;
   }
@@ -553,9 +351,23 @@ export class Orvane {
     return [...this.hub.sessions.values()].filter((s) => s.source === 'general' && s.state !== 'ended');
   }
 
-  private languageOf(profile: string | undefined): string {
-    const named = profile ? this.profiles.find((p) => p.name === profile) : undefined;
-    return named?.language ?? this.profiles.find((p) => p.name === 'default')?.language ?? 'de';
+  /**
+   * What every ending conversation goes through: its last final lines (when `withAudio`), the agent's
+   * closing, the cards landing (their context cache must outlive them), `beforeRelease`, then the cache freed
+   * and the card bookkeeping ended.
+   */
+  private async windDown(
+    id: string,
+    withAudio: boolean,
+    beforeRelease?: () => void,
+  ): Promise<WoundDown & { rec: LoadRecord | null }> {
+    const transcript = withAudio && this.audio ? await this.audio.stop(id) : undefined;
+    this.endDeep(id);
+    await this.cards?.settled(id);
+    beforeRelease?.();
+    const rec = await this.release(id);
+    const cards = this.cards?.forget(id);
+    return { transcript, cards, rec };
   }
 
   private endDeep(id: string): void {

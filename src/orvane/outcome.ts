@@ -42,3 +42,43 @@ export function logOutcome(msg: string, s: Session, resolveMs: number): void {
   if (b.status === 'done') log.info(msg, fields);
   else log.warn(msg, fields);
 }
+
+/** What a conversation's wind-down gives for its closing log line. */
+export interface WoundDown {
+  /** The transcription outcome, when the call audio ran. */
+  transcript: unknown;
+  /** The cards' outcome, when the call had cards. */
+  cards: unknown;
+}
+
+/** The outcomes that exist, as log fields. */
+export function outcomeFields({ transcript, cards }: WoundDown): Record<string, unknown> {
+  return {
+    ...(transcript !== undefined ? { transcript } : {}),
+    ...(cards !== undefined ? { cards } : {}),
+  };
+}
+
+/** The line after an answered conversation ended at `at`. */
+export function logEnded(s: Session, at: number, reason: string, outcome: WoundDown): void {
+  log.info('call ended', {
+    call: s.id,
+    caller: text(s.caller?.name),
+    seconds: callSeconds(s.startedAt, at),
+    reason,
+    ...outcomeFields(outcome),
+  });
+}
+
+/** The line after a ringing call ended at `at` without being answered. */
+export function logUnanswered(s: Session, at: number, reason: string): void {
+  log.info('ring ended unanswered', {
+    call: s.id,
+    direction: s.direction,
+    line: s.line,
+    sipgateSessionId: s.sipgateSessionId,
+    reason,
+    ringMs: s.invitedAt ? at - Date.parse(s.invitedAt) : null,
+    briefUsd: numOrNull(s.brief.costUsd),
+  });
+}

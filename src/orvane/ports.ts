@@ -39,8 +39,8 @@ export interface LoadRecord {
 
 export type Samples = Int16Array;
 
-/** Transcription of a session's two channels. */
-export interface CallAudio {
+/** What the orchestrator uses of the call audio: transcription of a session's two channels. */
+export interface CallAudioLike {
   /** Opens transcription of both channels; nothing when already started or when the hub holds no such session. */
   start(id: string, language: string): void;
   /** Frames of a session whose audio was not started are dropped. */

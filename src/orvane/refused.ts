@@ -5,3 +5,12 @@ export class Refused extends Error {
     this.name = 'Refused';
   }
 }
+
+/** The user-facing texts of the orchestrator's refusals, word for word. */
+export const REFUSAL = {
+  noTranscription: 'Keine Transkription eingerichtet',
+  noSound: 'Kein Ton auf diesem Rechner',
+  noGeneral: 'Kein Gespräch ohne Anruf läuft',
+  callRunning: 'Ein Anruf läuft: kein Testaudio',
+  noProfile: (name: string): string => `Kein Profil ${name}`,
+} as const;

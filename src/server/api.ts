@@ -7,14 +7,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../log.ts';
 import { parseListen } from '../orvane/listen.ts';
 import type { Orvane } from '../orvane/orvane.ts';
-import { Refused } from '../orvane/refused.ts';
+import { Refused, REFUSAL } from '../orvane/refused.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { Session, Task } from '../session/types.ts';
 import { serveKept } from './kept.ts';
 import { normalisePhone } from './phone.ts';
-import { BODY_LIMIT, HttpError, readBody, reply } from './reply.ts';
+import { BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
 import { serveStatic } from './static.ts';
 
 export const STATE_SESSIONS = 20;
@@ -33,12 +33,19 @@ export interface ApiDeps {
 }
 
 type Body = Record<string, unknown>;
-type Handler = (
-  m: RegExpExecArray,
-  body: Body,
-  request: IncomingMessage,
-  response: ServerResponse,
-) => Promise<void> | void;
+
+/** One request as a route sees it. */
+export interface ApiRequest {
+  /** The parts of the path the route captured (ids, a channel), in order; '' for an optional part left out. */
+  params: readonly string[];
+  /** The JSON body of a POST as a record (empty when it was none); empty for reads. */
+  body: Body;
+  url: URL;
+  request: IncomingMessage;
+  response: ServerResponse;
+}
+
+type Handler = (q: ApiRequest) => Promise<void> | void;
 
 const ID = '([A-Za-z0-9_-]+)';
 const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', ID)}$`);
@@ -78,26 +85,26 @@ export function createApi(
   const posts: [RegExp, Handler][] = [
     [
       route('/api/load'),
-      (_m, body, _q, res) => {
+      ({ body, response }) => {
         const line = normalisePhone(body.line);
         const remote = normalisePhone(body.remote ?? body.number);
         if (!remote) throw new HttpError(400, 'Nummer fehlt');
         const { session } = orvane.open({ source: 'manual', line, remote });
-        reply(res, 202, { id: session.id });
+        reply(response, 202, { id: session.id });
       },
     ],
     [
       route('/api/general'),
-      (_m, body, _q, res) => {
+      ({ body, response }) => {
         const listen = body.listen === undefined ? undefined : parseListen(body.listen);
         if (listen === null) throw new HttpError(400, 'Unbekannte Tonquelle');
         const s = orvane.general({ listen, profile: text(body.profile), note: text(body.note) });
-        reply(res, 202, { id: s.id });
+        reply(response, 202, { id: s.id });
       },
     ],
     [
       route('/api/test-audio'),
-      async (_m, body, _q, res) => {
+      async ({ body, response }) => {
         const minutes = Number.isFinite(Number(body.minutes)) ? Number(body.minutes) : 0;
         const script = body.script === undefined ? 'all' : String(body.script);
         await orvane.prepareTest(script, minutes);
@@ -105,50 +112,50 @@ export function createApi(
           line: normalisePhone(body.line),
           remote: normalisePhone(body.remote),
         });
-        reply(res, 202, { id: started.id, t0: started.t0, lines: started.lines });
+        reply(response, 202, { id: started.id, t0: started.t0, lines: started.lines });
       },
     ],
     [
       route('/api/sessions/<id>/stop'),
-      async (m, _b, _q, res) => {
-        await orvane.stop(m[1]);
-        reply(res, 200, { stopped: true });
+      async ({ params, response }) => {
+        await orvane.stop(params[0]);
+        reply(response, 200, { stopped: true });
       },
     ],
-    [route('/api/sessions/<id>/tasks/<id>'), (m, body, _q, res) => amendTask(m[1], m[2], body, res)],
-    [route('/api/sessions/<id>/tasks'), (m, body, _q, res) => assignTask(m[1], body, res)],
+    [route('/api/sessions/<id>/tasks/<id>'), amendTask],
+    [route('/api/sessions/<id>/tasks'), assignTask],
     [
       route('/api/transcriber'),
-      (_m, body, _q, res) => {
+      ({ body, response }) => {
         const audio = orvane.audio;
-        if (!audio?.use) throw new Refused('Keine Transkription eingerichtet');
+        if (!audio?.use) throw new Refused(REFUSAL.noTranscription);
         try {
           audio.use(String(body.model));
         } catch (e) {
           throw new HttpError(400, errorText(e));
         }
-        reply(res, 200, { current: audio.model ?? null });
+        reply(response, 200, { current: audio.model ?? null });
       },
     ],
     [
       route('/api/open'),
-      (_m, _b, _q, res) => {
+      ({ response }) => {
         deps.onOpen?.();
-        reply(res, 202, { opening: true });
+        reply(response, 202, { opening: true });
       },
     ],
     [
       route('/api/stop'),
-      (_m, _b, _q, res) => {
+      ({ response }) => {
         const onStop = deps.onStop;
         if (!onStop) throw new HttpError(404, 'not found');
         // the answer leaves before the connections close and the process ends (or the asker has gone)
-        res.once('close', () => {
+        response.once('close', () => {
           deps.closePages();
           hub.endAll();
           onStop();
         });
-        reply(res, 200, { stopping: true });
+        reply(response, 200, { stopping: true });
       },
     ],
   ];
@@ -156,7 +163,7 @@ export function createApi(
   const reads: [RegExp, Handler][] = [
     [
       route('/api/transcribers'),
-      (_m, _b, _q, res) => {
+      ({ response }) => {
         const audio = orvane.audio;
         const models = (audio?.providers ?? []).map((p) => ({
           model: p.model,
@@ -164,33 +171,33 @@ export function createApi(
           streaming: p.streaming,
           usdPerMinute: p.usdPerMinute,
         }));
-        reply(res, 200, { models, current: audio?.model ?? null });
+        reply(response, 200, { models, current: audio?.model ?? null });
       },
     ],
     [
       route('/api/sessions/<id>/tasks'),
-      (m, _b, _q, res) => {
-        const s = hub.get(m[1]);
+      ({ params, response }) => {
+        const s = hub.get(params[0]);
         if (!s) throw new HttpError(404, 'not found');
-        reply(res, 200, { tasks: s.tasks });
+        reply(response, 200, { tasks: s.tasks });
       },
     ],
     [
       /^\/api\/sessions\/([A-Za-z0-9_-]+)\/audio(?:\/(customer|operator))?\/?$/,
-      (m, _b, request, res) => serveKept(hub, m[1], m[2], request, res),
+      ({ params, request, response }) => serveKept(hub, params[0], params[1] || undefined, request, response),
     ],
     [
       route('/api/health'),
-      (_m, _b, _q, res) => reply(res, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
+      ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
-    [route('/api/state'), (_m, _b, _q, res) => reply(res, 200, stateOf(deps))],
+    [route('/api/state'), ({ response }) => reply(response, 200, stateOf(deps))],
     [
       route('/api/sessions/<id>/context'),
-      (m, _b, _q, res) => reply(res, 200, published(orvane, m[1]).context ?? null),
+      ({ params, response }) => reply(response, 200, published(orvane, params[0]).context ?? null),
     ],
   ];
 
-  function assignTask(id: string, body: Body, res: ServerResponse): void {
+  function assignTask({ params: [id], body, response }: ApiRequest): void {
     if (body.by !== 'claude') throw new HttpError(405, 'method not allowed');
     if (!hub.get(id)) throw new HttpError(404, 'not found');
     const work = (text(body.work) ?? '').trim();
@@ -214,10 +221,10 @@ export function createApi(
       assignee: task.assignee,
       summary: clip120(summary),
     });
-    reply(res, 202, { task, entry });
+    reply(response, 202, { task, entry });
   }
 
-  function amendTask(id: string, taskId: string, body: Body, res: ServerResponse): void {
+  function amendTask({ params: [id, taskId], body, response }: ApiRequest): void {
     const found = hub.get(id)?.tasks.find((t) => t.id === taskId);
     if (!found) throw new HttpError(404, 'not found');
     const cancel = body.cancel === true;
@@ -238,7 +245,16 @@ export function createApi(
     const label = found.summary;
     orvane.deep?.note(id, `${cancel ? 'task cancelled' : 'task amended'}: ${label}`);
     log.info(cancel ? 'task cancelled' : 'task amended', { call: id, task: taskId, summary: clip120(label) });
-    reply(res, 200, { task: found });
+    reply(response, 200, { task: found });
+  }
+
+  /** The first route whose path matches, with the parts its path captured. */
+  function match(routes: [RegExp, Handler][], path: string): [Handler, string[]] | null {
+    for (const [re, handler] of routes) {
+      const m = re.exec(path);
+      if (m) return [handler, m.slice(1).map((p) => p ?? '')];
+    }
+    return null;
   }
 
   return async function handle(request, url, response) {
@@ -250,16 +266,12 @@ export function createApi(
         }
         const raw = await readBody(request, BODY_LIMIT);
         const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
-        for (const [re, handler] of posts) {
-          const m = re.exec(path);
-          if (m) return await handler(m, body, request, response);
-        }
-        throw new HttpError(404, 'not found');
+        const found = match(posts, path);
+        if (!found) throw new HttpError(404, 'not found');
+        return await found[0]({ params: found[1], body, url, request, response });
       }
-      for (const [re, handler] of reads) {
-        const m = re.exec(path);
-        if (m) return await handler(m, {}, request, response);
-      }
+      const found = match(reads, path);
+      if (found) return await found[0]({ params: found[1], body: {}, url, request, response });
       serveStatic(deps.uiDir, path, response);
     } catch (e) {
       if (response.headersSent) {
@@ -269,7 +281,7 @@ export function createApi(
       if (e instanceof Refused) return reply(response, 409, { error: e.message });
       if (e instanceof HttpError) return reply(response, e.status, { error: e.message });
       log.warn('request failed', { method: request.method, path, error: errorText(e) });
-      if (errorText(e) === 'body too large') response.setHeader('connection', 'close');
+      if (e instanceof BodyTooLarge) response.setHeader('connection', 'close');
       reply(response, 500, { error: errorText(e) });
     }
   };

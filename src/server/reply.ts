@@ -1,4 +1,4 @@
-/** The JSON answer, the body reader and the one error type that carries an HTTP status. */
+/** The JSON answer, the body reader and the error types the router answers by their type. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const BODY_LIMIT = 64_000;
@@ -11,6 +11,14 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+/** A body longer than the reader's limit; the router answers it and closes the connection, whose rest is unread. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('body too large');
+    this.name = 'BodyTooLarge';
   }
 }
 
@@ -31,7 +39,7 @@ export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<
       if (text.length > limit) {
         over = true;
         text = '';
-        reject(new Error('body too large'));
+        reject(new BodyTooLarge(limit));
       }
     });
     request.on('error', reject);

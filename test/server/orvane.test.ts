@@ -6,7 +6,7 @@ import { setLogSink } from '../../src/log.ts';
 import type { Listen } from '../../src/orvane/listen.ts';
 import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
 import type {
-  CallAudio,
+  CallAudioLike,
   CardWriter,
   DesktopAudio,
   ProfileLike,
@@ -19,7 +19,7 @@ import { sessionFile } from '../../src/session/session.ts';
 import type { Channel } from '../../src/session/types.ts';
 import { tempDir, until } from './helpers.ts';
 
-class FakeAudio implements CallAudio {
+class FakeAudio implements CallAudioLike {
   started: [string, string][] = [];
   frames: [string, Channel, number][] = [];
   stopped: string[] = [];
