@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { setLogSink } from '../../src/log.ts';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { CallAudio, DesktopAudio } from '../../src/orvane/ports.ts';
+import type { CallAudioLike, DesktopAudio } from '../../src/orvane/ports.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import type { Session } from '../../src/session/types.ts';
 import type { Snapshot, Visit } from '../../src/trigger/platforms.ts';
@@ -15,7 +15,7 @@ import { tempDir } from '../server/helpers.ts';
 import { settle, TestClock } from '../transcribe/clock.ts';
 
 /** Call audio that only notes what it is asked: the trigger's tests look at sessions, not sound. */
-const silentAudio = (): CallAudio => ({ start() {}, frame() {}, stop: async () => undefined });
+const silentAudio = (): CallAudioLike => ({ start() {}, frame() {}, stop: async () => undefined });
 
 /** This computer's sound as the orchestrator sees it, without a sound server: captures that deliver nothing. */
 export class QuietDesktop implements DesktopAudio {
