@@ -61,7 +61,11 @@ async function main(): Promise<void> {
   const hub = new SessionHub(dir);
   const orvane = new Orvane(hub, [], null, null, {}, [], {}, new QuietDesktop());
   orvane.audio = { start() {}, frame() {}, stop: async () => undefined };
-  const trigger = new MeetingTrigger(orvane, { watchOptions: { env: desk.env }, visits: async () => [] });
+  const trigger = new MeetingTrigger(orvane, {
+    endAfterMs: 2000,
+    watchOptions: { env: desk.env },
+    visits: async () => [],
+  });
   try {
     const { browser } = await desk.browser();
     trigger.watch();
@@ -77,12 +81,16 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     const meeting = await phase(helper);
     await tab.close();
+    await until(() => trigger.current === null, 'the meeting to end', 20_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = await phase(helper);
 
     const row = (name: string, r: { helper: number; service: number }) =>
       `${name.padEnd(14)} helper ${r.helper.toFixed(2).padStart(6)} s/min   service ${r.service.toFixed(2).padStart(6)} s/min`;
     console.log(`meeting watch, CPU time per minute over ${PHASE_S} s each (1 snapshot a second)`);
     console.log(row('idle desktop', idle));
     console.log(row('one meeting', meeting));
+    console.log(row('idle again', after));
   } finally {
     trigger.stop();
     restore();
