@@ -56,21 +56,30 @@ export interface Visit {
 /** How long a history visit may name a browser's page when the desktop shows no window. */
 export const VISIT_WINDOW_MS = 10_800_000;
 
-const SEP = String.raw`\s+-\s+`;
-const EDGE = String.raw`Microsoft\u200B?\s?Edge`;
+/**
+ * Window titles are cut to this length before they are judged: page titles are set by any web page, and
+ * no meeting's title is longer.
+ */
+export const TITLE_MAX = 1000;
+
+// Every rule is written so that it runs in time linear in the title or close to it: the rules search for
+// a suffix instead of matching a greedy prefix against it, so that no title can stall the service.
 // Firefox sets its name off with an em dash, the others with a hyphen.
-const BROWSER_SUFFIX = new RegExp(
-  String.raw`^(.*)\s+[-—]\s+(?:Google Chrome|Chromium|Brave|Mozilla Firefox|Opera|Vivaldi)$`,
-);
-const EDGE_PROFILE_SUFFIX = new RegExp(`^(.*)${SEP}[^-]+${SEP}${EDGE}$`);
-const EDGE_SUFFIX = new RegExp(`^(.*)${SEP}${EDGE}$`);
+const BROWSER_SUFFIX = /\s+[-—]\s+(?:Google Chrome|Chromium|Brave|Mozilla Firefox|Opera|Vivaldi)$/;
+const EDGE_PROFILE_SUFFIX = /\s+-\s+[^-\s][^-]*?\s+-\s+Microsoft\u200B?\s?Edge$/;
+const EDGE_SUFFIX = /\s+-\s+Microsoft\u200B?\s?Edge$/;
 const MORE_TABS = /\s+(?:and|und)\s+\d+\s+(?:more pages?|weitere(?:n)?\sSeiten?)$/i;
+
+/** The text before a suffix rule's match, or null when it does not match. */
+function before(text: string, suffix: RegExp): string | null {
+  const m = suffix.exec(text);
+  return m ? text.slice(0, m.index) : null;
+}
 
 /** The page title inside a browser's window title. */
 export function pageTitle(raw: string): string {
-  const t = raw.trim();
-  const m = BROWSER_SUFFIX.exec(t) ?? EDGE_PROFILE_SUFFIX.exec(t) ?? EDGE_SUFFIX.exec(t);
-  const page = m ? m[1] : t;
+  const t = raw.slice(0, TITLE_MAX).trim();
+  const page = before(t, BROWSER_SUFFIX) ?? before(t, EDGE_PROFILE_SUFFIX) ?? before(t, EDGE_SUFFIX) ?? t;
   return page.replace(MORE_TABS, '').trim();
 }
 
@@ -136,24 +145,24 @@ export const WEB: readonly { platform: string; match(page: string): Omit<WebMatc
   {
     platform: 'Microsoft Teams',
     match(page) {
-      // The name runs up to the last bar before the product name.
-      const m = /^(.*)\s*\|\s*(?:Teams|Microsoft\sTeams)$/.exec(page);
-      return m ? teamsName(m[1]) : null;
+      // The name runs up to the last bar, the one before the product name.
+      const name = before(page, /\s*\|\s*(?:Teams|Microsoft\sTeams)$/);
+      return name === null ? null : teamsName(name);
     },
   },
   {
     platform: 'Jitsi Meet',
     match(page) {
-      const m = /^(.*)\s*\|\s*Jitsi\sMeet$/.exec(page);
-      return m ? { key: null, title: named(m[1]) } : null;
+      const name = before(page, /\s*\|\s*Jitsi\sMeet$/);
+      return name === null ? null : { key: null, title: named(name) };
     },
   },
   {
     platform: 'Whereby',
     match(page) {
       if (!/\bWhereby$/.test(page)) return null;
-      const m = /^(.*?)\s*[|–-]\s*Whereby$/.exec(page);
-      return { key: null, title: m ? named(m[1]) : null };
+      const name = before(page, /\s*[|–-]\s*Whereby$/);
+      return { key: null, title: name === null ? null : named(name) };
     },
   },
   {
@@ -167,8 +176,8 @@ export const WEB: readonly { platform: string; match(page: string): Omit<WebMatc
   {
     platform: 'Discord',
     match(page) {
-      const m = /^(.*)\|\sDiscord$/.exec(page);
-      return m ? { key: null, title: named(m[1]) } : null;
+      const name = before(page, /\|\sDiscord$/);
+      return name === null ? null : { key: null, title: named(name) };
     },
   },
   {
@@ -208,7 +217,12 @@ export function urlOf(key: string | null, hosts: MeetingHosts = MEETING_HOSTS): 
   }
 }
 
-const TEAMS_WINDOW = /^(.*)\s*\|\s*Microsoft\sTeams/;
+/** The meeting name in a Teams app window's title: the text before its last bar and the product name. */
+function teamsWindowName(title: string): string | null {
+  let at = -1;
+  for (const m of title.matchAll(/\|\s*Microsoft\sTeams/g)) at = m.index;
+  return at < 0 ? null : title.slice(0, at);
+}
 
 /** The meetings a snapshot shows, those with a key first. */
 export function detect(snapshot: Snapshot, options: DetectOptions = {}): Detection[] {
@@ -238,8 +252,8 @@ export function detect(snapshot: Snapshot, options: DetectOptions = {}): Detecti
     let title: string | null = null;
     if (platform === 'Microsoft Teams') {
       for (const w of windows) {
-        const m = TEAMS_WINDOW.exec(w.title.trim());
-        const t = m ? teamsName(m[1]) : null;
+        const name = teamsWindowName(w.title.slice(0, TITLE_MAX).trim());
+        const t = name === null ? null : teamsName(name);
         if (t?.key) {
           key = t.key;
           title = t.title;
@@ -248,11 +262,10 @@ export function detect(snapshot: Snapshot, options: DetectOptions = {}): Detecti
       }
     }
     if (platform !== 'Zoom' && title === null) {
-      const w = windows.find((x) => {
-        const t = x.title.trim();
-        return t !== '' && t.toLowerCase() !== platform.toLowerCase();
-      });
-      if (w) title = w.title.trim();
+      const t = windows
+        .map((x) => x.title.slice(0, TITLE_MAX).trim())
+        .find((x) => x !== '' && x.toLowerCase() !== platform.toLowerCase());
+      if (t) title = t;
     }
     found.push({ platform, app: name, root, key, title, url: null });
   }

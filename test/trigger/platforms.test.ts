@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   detect,
   pageTitle,
+  TITLE_MAX,
   teamsName,
   urlOf,
   withVisits,
@@ -108,11 +109,33 @@ describe('web platforms by page title in a browser that holds the microphone', (
     });
   }
 
-  test('a very long title is judged without trouble', () => {
+  test('a very long title is judged on its first thousand characters', () => {
     const long = `Meet – ${'x'.repeat(100_000)} - Google Chrome`;
     const [d] = detect(holding('chrome', [long]));
     assert.equal(d.platform, 'Google Meet');
-    assert.equal(d.title?.length, 100_000);
+    assert.equal(d.title, 'x'.repeat(TITLE_MAX - 'Meet – '.length));
+  });
+
+  test('titles made to stall a pattern are judged', { timeout: 60_000 }, () => {
+    // Any page can set such a title; a rule that backtracks over it would stop the service's thread.
+    const titles = [
+      'x - '.repeat(25_000),
+      `${'a '.repeat(50_000)}- Microsoft Edg`,
+      `Meet - ${' '.repeat(100_000)}|`,
+      `${'a | '.repeat(25_000)} Team`,
+      `${'\u00a0'.repeat(50_000)}-${'\u00a0'.repeat(50_000)}`,
+      `${' '.repeat(100_000)}| Microsoft Team`,
+      `${'- '.repeat(50_000)}Microsoft Edge`,
+    ];
+    const got = titles.map((title) => [
+      detect(holding('chrome', [title], { playing: true })).map((d) => d.platform),
+      detect(holding('ms-teams', [title])).map((d) => d.key),
+    ]);
+    // None is a meeting page; the Teams app is recognised with no meeting name in any of them.
+    assert.deepEqual(
+      got,
+      titles.map(() => [[], [null]]),
+    );
   });
 });
 
