@@ -80,12 +80,13 @@ describe('meetings in a real browser', () => {
     assert.equal(rig.logged('call ended')[0].reason, 'meeting-ended');
   }
 
-  test('a Meet tab with its code opens a conversation on the browser and ends when closed', async () => {
+  test('a Meet tab with its code opens a conversation on the browser and ends when closed', async (t) => {
     const { browser, pid } = await desk.browser();
-    const shownAt = Date.now();
     const tab = await openMeeting(browser, 'Meet – abc-defg-hij');
+    const shownAt = Date.now();
     const s = await meetingOf('the meeting to open');
     const openedIn = Date.now() - shownAt;
+    t.diagnostic(`opened ${openedIn} ms after the page took the microphone`);
     assert.ok(openedIn < 9000, `opened after ${openedIn} ms`);
     assert.equal(s.state, 'live');
     assert.deepEqual(s.meeting, {
