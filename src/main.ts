@@ -1,6 +1,7 @@
 /** Starts the service: builds every long-lived object in a fixed order, opens the server, wires the orderly stop. */
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { About } from './about/about.ts';
 import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
@@ -16,8 +17,11 @@ import type { DesktopAudio, ProfileLike } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
 import { startServer, type RunningServer } from './server/server.ts';
+import { Calendar } from './calendar/calendar.ts';
 import { SessionHub } from './session/hub.ts';
 import { defaults, SettingsStore } from './settings.ts';
+import type { CalendarClientSource } from './setup/calendar-grant.ts';
+import { Setup } from './setup/setup.ts';
 import { startTrigger } from './trigger/start.ts';
 import type { TriggerOptions } from './trigger/trigger.ts';
 import { seal, vaultKey, writeFileAtomic } from './vault.ts';
@@ -45,7 +49,8 @@ export interface StartOptions {
   /** Gives Soniox credentials; default: from `SONIOX_API_KEY` and `SONIOX_REGION` (none without a key). */
   soniox?: SonioxSource | null;
   about?: string;
-  calendarClient?: () => unknown;
+  /** Gives the OAuth client of the user's calendar grant (the account's); none: no grant offered. */
+  calendarClient?: CalendarClientSource;
   /** The page folder; `<app root>/dist/ui` unless given. */
   uiDir?: string;
   /** Ends the process after the orderly stop (tests pass their own). */
@@ -166,6 +171,18 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   );
   orvane.edition = edition;
   orvane.conversations = testConversations({ pace: opts.testPace });
+  const about = new About(root);
+  orvane.about = about;
+  if (config.calendar) orvane.calendar = Calendar.of(config.calendar);
+  const setup = new Setup(
+    settings,
+    about,
+    orvane,
+    root,
+    opts.calendarClient ?? null,
+    config.calendar !== null,
+    { host, providers },
+  );
 
   orvane.startReaper();
   orvane.startCadence();
@@ -182,6 +199,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
 
   const stopProcedure = async (): Promise<void> => {
     clearInterval(sweepTimer);
+    setup.sound.stop();
     try {
       await pack.stop?.();
     } catch (e) {
@@ -211,6 +229,9 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
       token,
       uiDir: opts.uiDir ?? join(REPO_ROOT, 'dist', 'ui'),
       account: pack.account ?? null,
+      setup,
+      settings: setup,
+      gemini: ai,
       onStop,
       onOpen: () => desk?.focus(),
     },

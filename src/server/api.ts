@@ -4,7 +4,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { GeminiClient } from '../fast/gemini.ts';
 import { errorText, log } from '../log.ts';
+import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
 import type { Orvane } from '../orvane/orvane.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
@@ -13,8 +15,9 @@ import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/bro
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { Session, Task } from '../session/types.ts';
 import { serveKept } from './kept.ts';
-import { normalisePhone } from './phone.ts';
+import { normalisePhone, remoteOf } from '../calendar/phone.ts';
 import { BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
+import { ABOUT_BODY_LIMIT, setupRoutes } from './setup-routes.ts';
 import { serveStatic } from './static.ts';
 
 export const STATE_SESSIONS = 20;
@@ -25,6 +28,12 @@ export interface ApiDeps {
   uiDir: string;
   account?: AccountLike | null;
   setup?: SetupLike | null;
+  /** The settings operations; without them the settings routes do not exist. */
+  settings?: Setup | null;
+  /** The model client "about me" reads PDF files with. */
+  gemini?: (() => GeminiClient) | null;
+  /** Told of each sound test and whether it heard words. */
+  onSoundTest?: (ok: boolean) => void;
   /** The orderly stop; without one `/api/stop` does not exist. */
   onStop?: () => void;
   onOpen?: () => void;
@@ -82,12 +91,17 @@ export function createApi(
   const { orvane } = deps;
   const hub = orvane.hub;
 
+  const settingsRoutes = deps.settings
+    ? setupRoutes(deps.settings, deps.gemini ?? null, deps.onSoundTest)
+    : { posts: [], reads: [] };
+
   const posts: [RegExp, Handler][] = [
+    ...settingsRoutes.posts,
     [
       route('/api/load'),
       ({ body, response }) => {
         const line = normalisePhone(body.line);
-        const remote = normalisePhone(body.remote ?? body.number);
+        const remote = remoteOf(body);
         if (!remote) throw new HttpError(400, 'Nummer fehlt');
         const { session } = orvane.open({ source: 'manual', line, remote });
         reply(response, 202, { id: session.id });
@@ -161,6 +175,7 @@ export function createApi(
   ];
 
   const reads: [RegExp, Handler][] = [
+    ...settingsRoutes.reads,
     [
       route('/api/transcribers'),
       ({ response }) => {
@@ -264,7 +279,7 @@ export function createApi(
         if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
           throw new HttpError(415, 'json only');
         }
-        const raw = await readBody(request, BODY_LIMIT);
+        const raw = await readBody(request, path === '/api/about/files' ? ABOUT_BODY_LIMIT : BODY_LIMIT);
         const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
         const found = match(posts, path);
         if (!found) throw new HttpError(404, 'not found');

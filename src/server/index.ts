@@ -3,6 +3,5 @@ export * from './gate.ts';
 export * from './reply.ts';
 export * from './static.ts';
 export * from './kept.ts';
-export * from './phone.ts';
 export * from './api.ts';
 export * from './server.ts';

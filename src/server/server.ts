@@ -12,7 +12,7 @@ import type { Orvane } from '../orvane/orvane.ts';
 import { wireBroadcast, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import { PageSync } from '../page-sync/page-sync.ts';
 import { allowedHosts, isAgentRoute, LOOPBACK, OPEN_PATHS, pageOrigins } from './access.ts';
-import { createApi } from './api.ts';
+import { createApi, type ApiDeps } from './api.ts';
 import { bearerOf, sameSecret, tokenGate } from './gate.ts';
 import { reply } from './reply.ts';
 
@@ -25,6 +25,9 @@ export interface ServerDeps {
   uiDir: string;
   account?: AccountLike | null;
   setup?: SetupLike | null;
+  settings?: ApiDeps['settings'];
+  gemini?: ApiDeps['gemini'];
+  onSoundTest?: ApiDeps['onSoundTest'];
   onStop?: () => void;
   onOpen?: () => void;
 }

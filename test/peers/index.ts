@@ -14,3 +14,4 @@ export {
   type LabelledClip,
 } from './hearing/library.ts';
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
+export { startGooglePeer, type GooglePeer, type GooglePeerOptions, type PeerEvent } from './google/peer.ts';

@@ -324,6 +324,7 @@ test('the missing-side warning names the silent side while the conversation runs
   for (const [over, t, want] of cases) assert.equal(missingSideText(session(over), t), want);
   assert.match(de.app.micMissing, /ob Windows den Zugriff/);
   assert.match(mac.app.micMissing, /ob macOS den Zugriff/);
+  assert.match(textsFor('de', 'product', 'Linux x86_64').app.micMissing, /ob Linux den Zugriff/);
   assert.match(mac.app.otherSideMissing, /über diesen Mac läuft/);
   assert.match(textsFor('en', 'product', 'MacIntel').app.otherSideMissing, /speakers or the headset/);
 });

@@ -282,6 +282,11 @@ describe('the call header', () => {
     assert.equal(await header(page).getByText('Ohne Anruf', { exact: true }).count(), 0);
     assert.ok(await visible(page, '[data-part="stop"]'));
     assert.equal(await header(page).locator('[data-part="start"]').count(), 0);
+    await header(page).locator('[data-part="copy-all"]').click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^# Kundentermin ACME\n/);
+    assert.match(copied, /https:\/\/meet\.google\.com\/abc-defg-hij/);
+    await page.mouse.move(700, 880);
     await page.screenshot({ path: screenshotPath('header-meeting-1400.png') });
     const phone = await open(PHONE, true);
     await phone.locator('[data-part="meeting"]').waitFor();

@@ -1,7 +1,7 @@
 /** Runs the real service as a child process for the page tests, each with its own state root. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,8 @@ export interface StartOptions {
   stateRoot: string;
   entry?: string;
   env?: Record<string, string>;
+  /** Start as a new user would, on the first-start screen; otherwise the user counts as set up. */
+  firstStart?: boolean;
   /** Gives the service a standard input to write to (test entries that read it). */
   stdin?: boolean;
 }
@@ -33,9 +35,15 @@ export async function startService({
   stateRoot,
   entry = PRODUCT_ENTRY,
   env = {},
+  firstStart = false,
   stdin = false,
 }: StartOptions): Promise<Running> {
   const serviceFile = join(stateRoot, 'service.json');
+  const preferences = join(stateRoot, 'preferences.json');
+  if (!firstStart && !existsSync(preferences)) {
+    mkdirSync(stateRoot, { recursive: true });
+    writeFileSync(preferences, JSON.stringify({ onboarded: true }));
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO,
     env: { ...process.env, ORVANE_STATE: stateRoot, ORVANE_PORT: '', GEMINI_API_KEY: '', ...env },

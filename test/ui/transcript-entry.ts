@@ -19,6 +19,13 @@ const service = await startOrvane({
   engine: 'gemini',
   desktop: null,
   testPace: Number(process.env.PANE_TEST_PACE) || 1,
+  // the OAuth client of the calendar grant, as the account service would hand it out
+  ...(process.env.PANE_TEST_CALENDAR_CLIENT
+    ? {
+        calendarClient: () =>
+          JSON.parse(process.env.PANE_TEST_CALENDAR_CLIENT!) as { id: string; secret: string },
+      }
+    : {}),
 });
 process.on('SIGTERM', () => {
   log.info('stop signal', { signal: 'SIGTERM' });

@@ -34,6 +34,10 @@ export interface PaneRigOptions {
   pace?: number;
   /** Settings written before the start. */
   preferences?: Record<string, unknown>;
+  /** More of the service's environment (a private sound server). */
+  env?: Record<string, string>;
+  /** Start on the first-start screen. */
+  firstStart?: boolean;
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -45,11 +49,14 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
   try {
     if (opts.preferences) {
       mkdirSync(stateRoot, { recursive: true });
-      writeFileSync(join(stateRoot, 'preferences.json'), JSON.stringify(opts.preferences));
+      // a user past the first start unless the test wants the first start
+      const preferences = opts.firstStart ? opts.preferences : { onboarded: true, ...opts.preferences };
+      writeFileSync(join(stateRoot, 'preferences.json'), JSON.stringify(preferences));
     }
     const service = await startService({
       stateRoot,
       entry: ENTRY,
+      firstStart: opts.firstStart,
       env: {
         GEMINI_API_KEY: KEY,
         GEMINI_BASE_URL: gemini.url,
@@ -57,6 +64,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
         SONIOX_URL: soniox.url,
         PANE_TEST_EDITION: opts.edition ?? 'product',
         PANE_TEST_PACE: String(opts.pace ?? 1),
+        ...opts.env,
       },
     });
     return {

@@ -4,6 +4,8 @@ import { App } from './app/App.tsx';
 import { startsDark } from './app/theme.ts';
 import { initialState, PageStore } from './state/store.ts';
 import './styles/app.css';
+import './styles/setup.css';
+import './styles/palette.css';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 // the build check looks for this path in the page the service serves now

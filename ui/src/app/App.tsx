@@ -9,6 +9,10 @@ import { actionRequest, fetchCall, fetchCalls } from '../lib/requests.ts';
 import { screenOf } from '../lib/screen.ts';
 import { showsFirstStart } from '../lib/screens.ts';
 import { FirstStart } from '../panes/FirstStart.tsx';
+import { LoadDialog } from '../palette/LoadDialog.tsx';
+import { Palette } from '../palette/Palette.tsx';
+import { StartDialog } from '../palette/StartDialog.tsx';
+import { SettingsDialog } from '../setup/SettingsDialog.tsx';
 import type { PageStore } from '../state/store.ts';
 import { startLive } from '../sync/live.ts';
 import { textsOf } from '../text/index.ts';
@@ -110,6 +114,14 @@ export function App({ store, token, mainScript, platform }: AppProps) {
     <PageContext.Provider value={page}>
       <Tooltip.Provider delayDuration={300}>
         {firstStart ? <FirstStart /> : <WorkScreen screen={screen} />}
+        <SettingsDialog />
+        {firstStart ? null : (
+          <>
+            <Palette />
+            <LoadDialog />
+            <StartDialog />
+          </>
+        )}
         <Toaster position="bottom-right" theme={dark ? 'dark' : 'light'} richColors closeButton />
       </Tooltip.Provider>
     </PageContext.Provider>

@@ -1,27 +1,194 @@
-/** The conversation on the clipboard as Markdown: its title, summary, briefing, suggestions and transcript. */
+/**
+ * One conversation as a single Markdown text, for "Alles kopieren": title, facts, links, then the summary,
+ * transcript, agent, suggestions and briefing in fenced blocks. Texts that come from customers (names,
+ * notes, details) are escaped where they stand in plain Markdown, so the export renders as it reads.
+ */
 import type { Texts } from '../text/index.ts';
-import { clock, conversationTitle, speakerLabels, summaryText } from './display.ts';
+import { displayLines } from '../transcript/lines.ts';
+import {
+  alsoAbout,
+  callerButtons,
+  clock,
+  conversationTitle,
+  duration,
+  isPhoneCall,
+  phoneDisplay,
+  speakerLabels,
+  summaryText,
+  timeOfDay,
+  timeOfDaySeconds,
+} from './display.ts';
 import type { PageSession } from './types.ts';
 
-const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
+/** One row of the agent pane, as the export writes it. */
+export type AgentExportRow =
+  | { kind: 'operator'; at: number; text: string }
+  | { kind: 'task'; at: number; label: string; content: string }
+  | { kind: 'tool'; at: number; label: string; content: string }
+  | { kind: 'error'; at: number; text: string }
+  | { kind: 'text'; at: number; text: string };
 
-export function conversationMarkdown(s: PageSession, t: Texts): string {
-  const parts: string[] = [`# ${conversationTitle(s, t)}`];
-  const summary = summaryText(s);
-  if (summary) parts.push(`## ${t.common.summary}\n\n${summary}`);
-  const brief = text(s.brief?.text);
-  if (brief) parts.push(`## ${t.common.briefing}\n\n${brief}`);
-  const cards = (s.cards ?? [])
-    .map((c) => text(c.text) ?? text(c.say))
-    .filter((c): c is string => c !== null);
-  if (cards.length) parts.push(`## ${t.common.suggestions}\n\n${cards.map((c) => `- ${c}`).join('\n')}`);
+/** A card as the export lists it. */
+export interface ExportCard {
+  id: number;
+  dueAt: number;
+  trigger?: string;
+  say?: string;
+  fact?: { text: string; source: string };
+}
+
+// enough to keep emphasis, links, HTML, headings and tables from forming; with [ ] escaped, ( ) and ! are plain
+const MD_SPECIAL = /[\\`*_{}[\]<>#|~]/g;
+
+/** Markdown's special characters escaped, line breaks made blanks: text that stands on one line of Markdown. */
+export function escapeMarkdown(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ').replace(MD_SPECIAL, (c) => `\\${c}`);
+}
+
+/** Three backticks, or one more than the longest run of backticks in the content. */
+export function fenceFor(content: string): string {
+  const longest = Math.max(0, ...[...content.matchAll(/`+/g)].map((m) => m[0].length));
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+function section(heading: string, fenceWord: string, content: string | null | undefined): string | null {
+  const body = (content ?? '').trim();
+  if (!body) return null;
+  const fence = fenceFor(body);
+  return `## ${heading}\n\n${fence}${fenceWord}\n${body}\n${fence}`;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+/** 03.02.2026, 14:05 */
+function mediumDate(iso: string): string {
+  const d = new Date(iso);
+  if (!Number.isFinite(d.getTime())) return '';
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${timeOfDay(d)}`;
+}
+
+const rec = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function transcriptText(s: PageSession, t: Texts): string {
   const labels = speakerLabels(s, t);
-  const start = Date.parse(s.startedAt);
-  const lines = (s.transcript ?? [])
-    .filter((u) => u.final && u.text.trim())
-    .map(
-      (u) => `**${labels[u.channel] ?? u.channel}** ${clock(Math.max(0, u.start - start))}: ${u.text.trim()}`,
+  const t0 = Date.parse(s.startedAt) || 0;
+  const lines: string[] = [];
+  for (const line of displayLines(s.transcript, s.startedAt)) {
+    const u = line.utterance;
+    if (line.first || lines.length === 0) {
+      lines.push(
+        `[${clock(u.start - t0)}] ${labels[u.channel as keyof typeof labels] ?? u.channel}: ${u.text}`,
+      );
+    } else lines[lines.length - 1] += ` ${u.text}`;
+  }
+  return lines.join('\n');
+}
+
+export function agentText(rows: readonly AgentExportRow[], t: Texts): string {
+  return rows
+    .map((r) => {
+      const time = timeOfDaySeconds(r.at);
+      switch (r.kind) {
+        case 'operator':
+          return `### ${time} ${t.markdown.operatorTurn}\n\n${r.text}`;
+        case 'task':
+          return `- **${r.label}:** ${r.content}`;
+        case 'tool':
+          return `- ${r.label}: ${r.content}`;
+        case 'error':
+          return `**${t.markdown.error(time)}** ${r.text}`;
+        case 'text':
+          return `### ${time} ${t.common.claude}\n\n${r.text}`;
+      }
+    })
+    .join('\n\n');
+}
+
+/** The cards of a session record, taken field by field. */
+export function exportCards(list: readonly unknown[]): ExportCard[] {
+  const out: ExportCard[] = [];
+  for (const item of list) {
+    const c = rec(item);
+    if (!c || typeof c.id !== 'number' || c.dismissed === true || c.nothing === true) continue;
+    const fact = rec(c.fact);
+    out.push({
+      id: c.id,
+      dueAt: typeof c.dueAt === 'number' ? c.dueAt : 0,
+      trigger: str(c.trigger),
+      say: str(c.say),
+      ...(fact ? { fact: { text: str(fact.text), source: str(fact.source) } } : {}),
+    });
+  }
+  return out;
+}
+
+export function cardsText(cards: readonly ExportCard[], t: Texts): string {
+  return [...cards]
+    .filter((c) => typeof c.say === 'string' && c.say.trim() !== '')
+    .sort((a, b) => a.id - b.id)
+    .map((c) => {
+      const asked = c.trigger === 'ask' ? ` (${t.markdown.asked})` : '';
+      const line = `- ${timeOfDay(c.dueAt)}${asked}: ${c.say}`;
+      return c.fact ? `${line}\n  - ${t.markdown.evidence}: ${c.fact.text} (${c.fact.source})` : line;
+    })
+    .join('\n');
+}
+
+/** The whole export of one conversation at the moment `now`. */
+export function toMarkdown(
+  s: PageSession,
+  now: number,
+  t: Texts,
+  agentRows: readonly AgentExportRow[] = [],
+  cards: readonly ExportCard[] = exportCards(s.cards),
+): string {
+  const caller = rec(s.caller);
+  const name = str(caller?.name).trim();
+  const title = `# ${escapeMarkdown(name || conversationTitle(s, t))}`;
+  const f = t.markdown.facts;
+  const facts: [string, string][] = [
+    [f.began, mediumDate(s.startedAt)],
+    [f.duration, clock(duration(s, now))],
+    [f.state, t.session.callStates[s.state] ?? s.state],
+    ...(isPhoneCall(s.source)
+      ? ([[f.number, phoneDisplay(s.remote, t.session.withheld)]] as [string, string][])
+      : []),
+    [f.direction, s.direction ? (t.session.directions[s.direction] ?? s.direction) : ''],
+    [f.about, str(caller?.detail)],
+    [
+      f.facts,
+      (Array.isArray(caller?.facts) ? caller.facts : [])
+        .map((x) => str(rec(x)?.text ?? x))
+        .filter(Boolean)
+        .join(', '),
+    ],
+    [f.meeting, str(s.meeting?.platform)],
+    [f.meetingLink, str(s.meeting?.url)],
+    [f.note, str(s.note).trim()],
+    [f.thread, str(s.thread?.name)],
+    [
+      f.also,
+      alsoAbout(s)
+        .map((e) => e.name)
+        .join(', '),
+    ],
+  ];
+  const factLines = facts.filter(([, v]) => v.trim() !== '').map(([k, v]) => `- ${k}: ${escapeMarkdown(v)}`);
+  const buttons = callerButtons(caller);
+  if (buttons.length) {
+    factLines.push(
+      `- ${t.markdown.links}:` + buttons.map((b) => `\n  - ${escapeMarkdown(b.label)}: ${b.href}`).join(''),
     );
-  if (lines.length) parts.push(`## ${t.common.transcript}\n\n${lines.join('\n\n')}`);
-  return parts.join('\n\n') + '\n';
+  }
+  const blocks = [
+    title,
+    factLines.join('\n'),
+    section(t.common.summary, 'markdown', summaryText(s)),
+    section(t.common.transcript, 'text', transcriptText(s, t)),
+    section(t.common.claude, 'markdown', agentText(agentRows, t)),
+    section(t.common.suggestions, 'markdown', cardsText(cards, t)),
+    section(t.common.briefing, 'markdown', s.brief?.text),
+  ].filter((b): b is string => typeof b === 'string' && b !== '');
+  return `${blocks.join('\n\n')}\n`;
 }

@@ -1,7 +1,7 @@
 import { Copy, Layers, Mic, CircleAlert } from 'lucide-react';
 import { usePage, usePageState } from '../app/context.ts';
 import { copy } from '../lib/copy.ts';
-import { conversationMarkdown } from '../lib/markdown.ts';
+import { toMarkdown } from '../lib/markdown.ts';
 import { mergedRows, ordered, siblings as siblingsOf } from '../lib/screen.ts';
 import type { PageSession } from '../lib/types.ts';
 import {
@@ -57,7 +57,7 @@ export function Header({ shown }: { shown: PageSession | null }) {
               className="btn btn-outline"
               data-part="copy-all"
               aria-label={t.header.copyAll}
-              onClick={() => void copy(conversationMarkdown(shown, t), t.header.copyAllWhat, t)}
+              onClick={() => void copy(toMarkdown(shown, Date.now(), t), t.header.copyAllWhat, t)}
             >
               <Copy size={15} aria-hidden />
               <span className="hide-medium">{t.header.copyAll}</span>

@@ -10,6 +10,9 @@ export interface TextContext {
 
 const count = (n: number, one: string, many: string): string => (n === 1 ? `1 ${one}` : `${n} ${many}`);
 
+/** Digits in groups of three, joined by `mark`. */
+export const grouped = (n: number, mark: string): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, mark);
+
 export function german({ naming, system, mac }: TextContext) {
   return {
     common: {
@@ -59,9 +62,108 @@ export function german({ naming, system, mac }: TextContext) {
       phoneSideMissing: 'Vom Telefon kommt der Ton des Gegenübers nicht an. Prüfe die Aufnahme am Telefon.',
       micMissing: `Dein Mikrofon liefert keinen Ton. Prüfe, ob es stummgeschaltet ist und ob ${system} den Zugriff auf das Mikrofon erlaubt.`,
     },
+    account: {
+      email: 'E-Mail-Adresse',
+      sendLink: 'Anmeldelink senden',
+      signInWhy: 'Melde dich mit deiner E-Mail-Adresse an, damit Vorschläge und Assistent laufen.',
+      linkSent: (address: string) =>
+        `Link an ${address} gesendet. Öffne ihn, dann meldet sich Tannory von selbst an.`,
+    },
+    setup: {
+      steps: ['Anmelden', 'Ton', 'Über mich', 'Fertig'] as string[],
+      welcome: 'Willkommen bei Tannory',
+      signInTitle: 'Mit deiner E-Mail-Adresse anmelden',
+      signInText: 'Wir schicken dir einen Link. Öffne ihn, dann meldet sich Tannory von selbst an.',
+      waiting:
+        'Öffne die E-Mail auf diesem Computer und klicke den Link. Nichts angekommen? Schau im Spam-Ordner.',
+      otherAddress: 'Andere Adresse',
+      impressum: 'Impressum',
+      datenschutz: 'Datenschutz',
+      soundTitle: 'Ton prüfen',
+      soundText: mac
+        ? 'Wähle Mikrofon und Lautsprecher. Die Balken zeigen, was Tannory hört. macOS fragt gleich, ob Tannory dein Mikrofon und den Ton deiner Anruf-App hören darf: bitte beides erlauben, sonst bleibt eine Seite des Gesprächs stumm.'
+        : 'Wähle Mikrofon und Lautsprecher. Die Balken zeigen, was Tannory hört.',
+      mic: 'Mikrofon',
+      speaker: 'Lautsprecher',
+      windowsDefault: (name: string) => `${system}-Standard (${name})`,
+      windowsDefaultPlain: `${system}-Standard`,
+      playTone: 'Ton abspielen',
+      sayTest: '5 Sekunden sprechen',
+      recording: 'Sprich jetzt …',
+      heard: 'Verstanden:',
+      heardNothing:
+        'Wir hören nichts von deinem Mikrofon. Steck dein Headset ein und wähle es oben aus. Testen geht auch später in den Einstellungen.',
+      noMic: `${system} meldet kein Mikrofon. Headset anschließen, dann erscheint es hier.`,
+      aboutTitle: 'Über mich und mein Unternehmen',
+      aboutText:
+        'Was du hier schreibst, liest Tannory bei jedem Gespräch mit: daraus entstehen Briefing und Vorschläge.',
+      aboutPlaceholder:
+        'Ich bin Anna Berger und berate mit meinem Ein-Frau-Büro in Freiburg kleine Betriebe zu Förderprogrammen für Solaranlagen. Das Erstgespräch ist kostenlos, die Begleitung gibt es ab 89 Euro im Monat.\n\nHäufige Fragen: Welche Förderung passt zu meinem Dach? Wie lange dauert der Antrag? Was kostet die Begleitung, wenn der Antrag abgelehnt wird?',
+      files: 'Dateien (PDF, Word, TXT, CSV): Preisliste, Angebote, häufige Fragen',
+      addFile: 'Datei hinzufügen',
+      reading: (name: string) => `${name} wird gelesen …`,
+      removeFile: 'Entfernen',
+      chars: (n: number, max: number) => `${grouped(n, '.')} von ${grouped(max, '.')} Zeichen`,
+      doneTitle: 'Fertig',
+      doneText:
+        'Beim nächsten Meeting in Zoom, Teams, Google Meet oder WhatsApp Desktop öffnet sich Tannory von selbst, mit Briefing, Transkript und Vorschlägen. Jedes andere Gespräch startest du mit Strg Alt K. Anrufe am Handy oder am Tischtelefon hört Tannory nicht.',
+      noticeTitle: 'Hinweis für dein Gegenüber',
+      noticeText:
+        'Du sagst deinem Gegenüber, dass ein Assistent mitschreibt. Ein Satz dafür, zum Sagen oder Schreiben:',
+      notice: (keepAudio: boolean): string =>
+        keepAudio
+          ? 'Kurzer Hinweis: Bei unserem Gespräch hilft mir ein Assistent, der live mitschreibt, und der Ton wird gespeichert. Ist das für Sie in Ordnung?'
+          : 'Kurzer Hinweis: Bei unserem Gespräch hilft mir ein Assistent, der live mitschreibt. Der Ton wird nicht gespeichert. Ist das für Sie in Ordnung?',
+      next: 'Weiter',
+      back: 'Zurück',
+      skip: 'Überspringen',
+      start: 'Los geht’s',
+    },
     settings: {
       title: 'Einstellungen',
       open: 'Einstellungen',
+      account: 'Konto',
+      signOut: 'Abmelden',
+      sound: 'Mikrofon und Lautsprecher',
+      language: 'Sprache',
+      languages: { de: 'Deutsch', en: 'English' } as Record<string, string>,
+      hotkeys: 'Tastenkürzel',
+      hotkeyNames: {
+        start: 'Gespräch ohne Anruf',
+        stop: 'Gespräch beenden',
+        ask: 'Jetzt fragen',
+        claude: `${naming.to.charAt(0).toUpperCase()}${naming.to.slice(1)} schreiben`,
+      },
+      hotkeysHint: 'Zum Beispiel Ctrl+Alt+K. Gilt ab dem nächsten Start.',
+      calendar: 'Kalender',
+      calendarText: 'Termine zu einem Meeting kommen ins Briefing. Nur lesen.',
+      connectGoogle: 'Mit Google verbinden',
+      connectedAs: (email: string) => `Verbunden: ${email}`,
+      disconnect: 'Trennen',
+      calendarWaiting: 'Im Browser bestätigen …',
+      connection: 'Eigene Verbindung (API)',
+      connectionText:
+        'Für eigene Systeme: Tannory fragt bei jedem Anruf deine Adresse, wer anruft und was du über ihn weißt.',
+      connectionHelp: 'Beschreibung',
+      url: 'Webadresse deines Systems (https://…)',
+      token: 'Schlüssel',
+      tokenKept: 'Schlüssel gespeichert',
+      save: 'Speichern',
+      tested: (test: string) => `Test: ${test}`,
+      data: 'Daten auf diesem Computer',
+      dataText: 'Transkripte und Kontexte bleiben auf diesem Computer, verschlüsselt.',
+      keepDays: 'Transkripte aufbewahren',
+      days: (n: number) => {
+        if (n < 365) return `${n} Tage`;
+        return `${Math.round(n / 365)} Jahr${n >= 730 ? 'e' : ''}`;
+      },
+      keepAudio: 'Ton der Gespräche aufbewahren',
+      telemetry: 'Nutzungsdaten ohne Inhalt senden',
+      deleteAll: 'Alles löschen',
+      deleteSure: 'Alle Gespräche, Kontexte und „Über mich“ auf diesem Computer endgültig löschen?',
+      deleteYes: 'Ja, alles löschen',
+      cancel: 'Abbrechen',
+      autostart: `Mit ${system} starten`,
     },
     header: {
       loading: 'lädt',
@@ -95,6 +197,7 @@ export function german({ naming, system, mac }: TextContext) {
     },
     panes: {
       sayNow: 'Jetzt sagen',
+      copy: 'Kopieren',
       readyNext: 'Bereit für das nächste Gespräch',
       readyHint:
         'Meetings in Zoom, Teams, Google Meet und WhatsApp Desktop und Anrufe in Telefon-Programmen öffnen sich hier von selbst. Jedes andere Gespräch startet mit Strg Alt K.',
@@ -118,8 +221,82 @@ export function german({ naming, system, mac }: TextContext) {
       position: 'Stelle im Gespräch',
       speed: 'Tempo',
     },
+    palette: {
+      history: 'Kontexte und Gespräche',
+      historySearch: 'Kontext, Name, Nummer oder Thema suchen …',
+      nothingFound: 'Nichts gefunden.',
+      noHistory: 'Noch keine Gespräche.',
+      more: (n: number) => `${n} weitere`,
+      costHint: 'Kosten dieses Gesprächs',
+      live: 'im Gespräch',
+      loadDescription: 'Lädt Briefing und Kontext zu einer Nummer, ohne Anruf.',
+      optional: '(optional)',
+      numberPlaceholder: '0151 …',
+      linePlaceholder: 'unsere Nummer',
+      load: 'Laden',
+      sourceGroups: { playing: 'Spielt gerade', open: 'Ton offen', window: 'Fenster' } as Record<
+        string,
+        string
+      >,
+      startDescription:
+        'Meetings am Rechner starten von selbst. Hier: ein Gespräch im Raum oder ein Anruf, den die Erkennung nicht findet.',
+      auto: 'automatisch',
+      listen: 'Hören',
+      system: 'Alles, was der Rechner abspielt',
+      room: 'Nur Mikrofon (Raum, ein Kanal)',
+      about: 'Worum geht es?',
+      notePlaceholder: 'Gespräch mit … über …',
+      startHint: 'startet von überall mit allem, was der Rechner abspielt',
+      start: 'Starten',
+      openThread: 'Einen Kontext öffnen',
+      openOrFile: 'Einen Kontext öffnen oder diesen Anruf einordnen',
+      mergePlaceholder: (name: string) => `„${name}“ zusammenführen mit …`,
+      alsoPlaceholder: 'Worum geht es auch? Kontext suchen oder neuen benennen …',
+      noMatch: 'Kein Kontext mit diesem Namen.',
+      noThreads: 'Noch keine Kontexte.',
+      new: 'Neu',
+      newAlso: (q: string) => `Neuer Kontext „${q}“, auch Thema`,
+      alsoHere: 'Auch Thema in diesem Gespräch',
+      mergeInto: (name: string) => `„${name}“ wird Teil von`,
+      newFiled: (q: string) => `Neuer Kontext „${q}“, Anruf hier einordnen`,
+      threads: 'Kontexte',
+      fileInto: (name: string) => `Diesen Anruf in „${name}“ einordnen`,
+      fileHere: 'Diesen Anruf hier einordnen',
+      thisCall: 'Dieses Gespräch',
+      alsoStart: 'Geht auch um einen weiteren Kontext …',
+      alsoOff: (name: string) => `„${name}“ ist doch kein Thema`,
+      merge: (name: string) => `„${name}“ mit einem anderen Kontext zusammenführen`,
+      leave: (name: string) => `Aus „${name}“ nehmen`,
+      findNew: (q: string) => `neu ${q}`,
+      findAlso: 'auch thema',
+      findAlsoOff: (name: string) => `auch ${name} entfernen`,
+      findMerge: 'zusammenführen',
+      findNone: 'kein kontext',
+    },
     dialog: {
       close: 'Schließen',
+    },
+    markdown: {
+      facts: {
+        began: 'Beginn',
+        duration: 'Dauer',
+        state: 'Stand',
+        number: 'Nummer',
+        direction: 'Richtung',
+        about: 'Über',
+        facts: 'Merkmale',
+        meeting: 'Meeting',
+        meetingLink: 'Meeting-Link',
+        note: 'Notiz',
+        thread: 'Kontext',
+        also: 'Auch Thema',
+      },
+      links: 'Links',
+      operatorTurn: 'Ich',
+      error: (time: string) => `Fehler um ${time}:`,
+      claudeTurn: naming.name,
+      asked: 'gefragt',
+      evidence: 'Beleg',
     },
     session: {
       reasons: {

@@ -14,7 +14,7 @@ const built = new Map<string, Texts>();
  */
 export function textsFor(language: Language, edition: string, platform: string): Texts {
   const naming: Naming = namingFor(edition, language);
-  const key = `${language}|${edition === 'product' ? 'product' : 'other'}|${platform.includes('Mac')}`;
+  const key = `${language}|${edition === 'product' ? 'product' : 'other'}|${systemWord(platform)}`;
   let table = built.get(key);
   if (!table) {
     const ctx = { naming, system: systemWord(platform), mac: platform.includes('Mac') };

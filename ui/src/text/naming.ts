@@ -59,5 +59,6 @@ export function languageOf(setting: string | null | undefined): Language {
 
 /** The platform word of texts that name the operating system. */
 export function systemWord(platform: string): string {
-  return platform.includes('Mac') ? 'macOS' : 'Windows';
+  if (platform.includes('Mac')) return 'macOS';
+  return platform.includes('Linux') ? 'Linux' : 'Windows';
 }

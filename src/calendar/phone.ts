@@ -10,3 +10,8 @@ export function normalisePhone(raw: unknown, trunkCc = '49'): string | null {
   if (digits.startsWith(trunkCc + trunkCc) && digits.length > 13) digits = digits.slice(trunkCc.length);
   return digits.length >= 7 && digits.length <= 15 ? digits : null;
 }
+
+/** The normalised number a request body names: its `remote`, else its `number`. */
+export function remoteOf(body: { remote?: unknown; number?: unknown }): string | null {
+  return normalisePhone(body.remote ?? body.number);
+}

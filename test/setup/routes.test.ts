@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startService, stopService, type Running } from '../ui/service.ts';
+import { docx } from '../about/documents.ts';
+
+describe('settings routes of the running service', () => {
+  let root: string;
+  let svc: Running;
+  const send = async (path: string, body: unknown, raw?: string) => {
+    const res = await fetch(`${svc.base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${svc.token}` },
+      body: raw ?? JSON.stringify(body),
+    });
+    const type = res.headers.get('content-type') ?? '';
+    return {
+      status: res.status,
+      data: (type.includes('json') ? await res.json() : await res.text()) as Record<string, unknown>,
+    };
+  };
+  const read = async (path: string) => {
+    const res = await fetch(`${svc.base}${path}`, { headers: { authorization: `Bearer ${svc.token}` } });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+  };
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'settings-routes-'));
+    svc = await startService({ stateRoot: root, firstStart: true });
+  });
+  after(async () => {
+    await stopService(svc);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('the view is read and patched; bad input changes nothing on disk', async () => {
+    const view = JSON.parse((await read('/api/settings')).text) as Record<string, Record<string, unknown>>;
+    assert.equal(view.settings.onboarded, false);
+    assert.deepEqual(view.languages, ['de']);
+    assert.equal(view.about.maxChars, 40000);
+    const ok = await send('/api/settings', { keepAudio: true, retentionDays: 180 });
+    assert.equal(ok.status, 200);
+    assert.equal((ok.data.settings as Record<string, unknown>).retentionDays, 180);
+    const file = join(root, 'preferences.json');
+    const before = readFileSync(file, 'utf8');
+    const cases: [unknown, number, RegExp][] = [
+      [{ language: 'en' }, 409, /^Diese Sprache gibt es noch nicht\.$/],
+      [{ language: 'fr' }, 409, /^Diese Sprache/],
+      [{ retentionDays: 0 }, 500, /retentionDays/],
+      [{ retentionDays: 3651 }, 500, /retentionDays/],
+      [{ retentionDays: '30' }, 500, /retentionDays/],
+      [{ keepAudio: 1 }, 500, /keepAudio/],
+      [{ hotkeys: { start: 'Ctrl+Alt+K', stop: null, ask: null } }, 500, /claude/],
+      [{ hotkeys: 'Ctrl+K' }, 500, /hotkeys/],
+    ];
+    for (const [body, status, message] of cases) {
+      const r = await send('/api/settings', body);
+      assert.equal(r.status, status, JSON.stringify(body));
+      assert.match(String(r.data.error), message);
+      assert.equal(readFileSync(file, 'utf8'), before, JSON.stringify(body));
+    }
+    assert.equal((await send('/api/settings', null, 'kein json')).status, 500);
+    assert.equal(readFileSync(file, 'utf8'), before);
+  });
+
+  test('about me through the routes: text, a Word file, removal, refusals, and the upload limit', async () => {
+    const text = await send('/api/about', { text: 'Ich verkaufe Leasingverträge für Transporter.' });
+    assert.equal(
+      (text.data.about as Record<string, unknown>).text,
+      'Ich verkaufe Leasingverträge für Transporter.',
+    );
+    const file = docx(['<w:t>Preisliste</w:t><w:tab/><w:t>Transit 390 €</w:t>']);
+    const added = await send('/api/about/files', { name: 'Preise.docx', data: file.toString('base64') });
+    assert.equal(added.status, 200);
+    const files = (added.data.about as { files: { id: string; name: string; chars: number }[] }).files;
+    assert.deepEqual(
+      files.map((f) => [f.name, f.chars]),
+      [['Preise.docx', 'Preisliste\tTransit 390 €'.length]],
+    );
+    assert.equal(JSON.stringify(added.data).includes('Transit'), false, 'file texts stay out of the view');
+    const refused = await send('/api/about/files', { name: 'x.rtf', data: 'e30=' });
+    assert.deepEqual(refused, { status: 500, data: { error: 'Nur PDF, Word (DOCX), TXT und CSV.' } });
+    const huge = await fetch(`${svc.base}/api/about/files`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${svc.token}` },
+      body: JSON.stringify({ name: 'x.txt', data: 'A'.repeat(14_500_001) }),
+    }).catch((e: Error) => e);
+    // the service answers 500 and closes the connection, or the connection closes while the body is sent
+    if (!(huge instanceof Error))
+      assert.deepEqual([huge.status, await huge.json()], [500, { error: 'body too large' }]);
+    const kept = JSON.parse((await read('/api/settings')).text) as { about: { files: unknown[] } };
+    assert.equal(kept.about.files.length, 1);
+    const removed = await send(`/api/about/files/${files[0].id}/delete`, {});
+    assert.deepEqual((removed.data.about as { files: unknown[] }).files, []);
+  });
+
+  test('without a calendar client the grant is refused, and a return without a grant says it has expired', async () => {
+    assert.deepEqual(await send('/api/calendar/connect', {}), {
+      status: 409,
+      data: { error: 'Kalender ist gerade nicht verfügbar.' },
+    });
+    const page = await fetch(`${svc.base}/oauth/google?state=abc&code=x`);
+    assert.equal(page.status, 400);
+    assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+    const html = await page.text();
+    assert.match(html, /<title>Tannory<\/title>/);
+    assert.match(
+      html,
+      /Diese Anmeldung ist abgelaufen\. Bitte in Tannory erneut „Mit Google verbinden“ wählen\./,
+    );
+  });
+
+  test('the help page of the own connection is served without the token', async () => {
+    const res = await fetch(`${svc.base}/eigene-verbindung.html`);
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /<h1>Eigene Verbindung \(API\)<\/h1>/);
+  });
+});

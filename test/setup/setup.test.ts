@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { About } from '../../src/about/about.ts';
+import { Calendar } from '../../src/calendar/calendar.ts';
+import { googleEndpoints } from '../../src/calendar/google.ts';
+import { machineFrom } from '../../src/machine.ts';
+import { Refused } from '../../src/orvane/refused.ts';
+import { SessionHub } from '../../src/session/hub.ts';
+import { newSession } from '../../src/session/session.ts';
+import { defaults, SettingsStore } from '../../src/settings.ts';
+import { Setup, type SetupOptions } from '../../src/setup/setup.ts';
+import { seal } from '../../src/vault.ts';
+import { startGooglePeer } from '../peers/google/peer.ts';
+import { captureLog, tempRoot } from '../spine/helpers.ts';
+import { until } from '../support/until.ts';
+
+const CLIENT = { id: 'client-1.apps.example', secret: 'client-secret-1' };
+
+function rig(t: TestContext, options: SetupOptions & { client?: boolean; box?: boolean } = {}) {
+  const root = tempRoot(t);
+  const store = new SettingsStore(root, defaults('product', machineFrom({ stateRoot: root })));
+  const hub = new SessionHub(root);
+  const orvane = { hub, calendar: null as unknown, audio: null };
+  const devices: [string | null, string | null][] = [];
+  const connections: unknown[] = [];
+  const setup = new Setup(
+    store,
+    new About(root),
+    orvane,
+    root,
+    options.client === false ? null : () => CLIENT,
+    options.box ?? false,
+    {
+      useDevices: (m, s) => devices.push([m, s]),
+      useConnection: (c) => connections.push(c),
+      ...options,
+    },
+  );
+  return { root, store, hub, orvane, setup, devices, connections };
+}
+
+/** A stand-in of the user's own system: answers each request with the status the test sets. */
+async function ownSystem(t: TestContext, status: () => number | 'hang') {
+  const seen: { url: string; auth: string | undefined }[] = [];
+  const server: Server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', auth: req.headers.authorization });
+    const s = status();
+    if (s === 'hang') return;
+    res.writeHead(s, { 'content-type': 'application/json' }).end('{"known":false,"caller":null}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/tannory?x=1&line=9`, seen };
+}
+
+describe('settings operations', () => {
+  test('patch takes the page keys only, checks them and leaves the file unchanged on a refusal', (t) => {
+    const { setup, store } = rig(t);
+    const view = setup.patch({
+      keepAudio: true,
+      retentionDays: 90,
+      connection: { url: 'https://x.de', token: 'k' },
+    });
+    assert.equal(view.settings.keepAudio, true);
+    assert.equal(store.get().connection, null);
+    const before = readFileSync(store.file, 'utf8');
+    const bad: [unknown, RegExp | string][] = [
+      [{ language: 'en' }, 'Diese Sprache gibt es noch nicht.'],
+      [{ retentionDays: 3651 }, /retentionDays/],
+      [{ retentionDays: 2.5 }, /retentionDays/],
+      [{ keepAudio: 'ja' }, /keepAudio/],
+      [{ mic: 5 }, /mic/],
+      [{ hotkeys: { start: 'Ctrl+Alt+K', stop: null, ask: null } }, /claude/],
+      ['not an object', /expected object/],
+    ];
+    for (const [body, message] of bad) {
+      assert.throws(
+        () => setup.patch(body),
+        (e: Error) =>
+          typeof message === 'string'
+            ? e instanceof Refused && e.message === message
+            : message.test(e.message),
+        JSON.stringify(body),
+      );
+      assert.equal(readFileSync(store.file, 'utf8'), before);
+    }
+    assert.deepEqual(setup.view().languages, ['de']);
+  });
+
+  test('devices follow the settings at once', (t) => {
+    const { setup, devices } = rig(t);
+    setup.patch({ mic: 'alsa_input.usb-headset', speaker: null });
+    assert.deepEqual(devices.at(-1), ['alsa_input.usb-headset', null]);
+    setup.patch({ mic: null });
+    assert.deepEqual(devices.at(-1), [null, null]);
+  });
+
+  test('the own connection is tested and stored; its key never leaves the service', async (t) => {
+    seal(randomBytes(32));
+    t.after(() => seal(null));
+    let status: number | 'hang' = 401;
+    const system = await ownSystem(t, () => status);
+    const { setup, store, connections } = rig(t, { connectionTimeoutMs: 300 });
+    const first = await setup.setConnection(` ${system.url} `, ' geheimer-schluessel-123 ');
+    assert.equal(first.test, 'antwortet 401');
+    assert.deepEqual(first.view.connection, { url: system.url });
+    const sent = new URL(system.seen[0].url, 'http://x');
+    assert.equal(sent.searchParams.get('line'), '');
+    assert.equal(sent.searchParams.get('remote'), '');
+    assert.equal(sent.searchParams.get('x'), '1');
+    assert.equal(system.seen[0].auth, 'Bearer geheimer-schluessel-123');
+    assert.deepEqual(connections.at(-1), { url: system.url, token: 'geheimer-schluessel-123' });
+
+    status = 200;
+    assert.equal((await setup.setConnection(system.url, '   ')).test, 'antwortet');
+    assert.equal(system.seen[1].auth, 'Bearer geheimer-schluessel-123', 'a blank key keeps the stored one');
+    status = 'hang';
+    assert.match((await setup.setConnection(system.url, '')).test!, /^nicht erreichbar: /);
+    assert.equal(store.get().connection?.token, 'geheimer-schluessel-123');
+
+    for (const v of [setup.view(), first.view]) assert.doesNotMatch(JSON.stringify(v), /geheimer/);
+    assert.doesNotMatch(readFileSync(store.file, 'utf8'), /geheimer/);
+
+    const gone = await setup.setConnection('  ', 'x');
+    assert.equal(gone.test, null);
+    assert.equal(gone.view.connection, null);
+    assert.equal(connections.at(-1), null);
+  });
+
+  test('addresses that are not URLs or would carry the key in the clear are refused and not stored', async (t) => {
+    const { setup, store } = rig(t);
+    await assert.rejects(setup.setConnection('kein url', 'k'), /Invalid URL/);
+    await assert.rejects(setup.setConnection('http://crm.example.de/api', 'k'), /https:\/\//);
+    assert.equal(store.get().connection, null);
+    const dead = await setup.setConnection('http://127.0.0.1:9/tannory', 'k');
+    assert.match(dead.test!, /^nicht erreichbar: /);
+  });
+
+  test('delete all waits for running conversations, removes the conversations and restarts', async (t) => {
+    let relaunched = 0;
+    const { setup, root, hub, store } = rig(t, { host: { relaunch: () => relaunched++ } });
+    const manual = hub.add(newSession({ kind: 'manual', line: null, remote: '4930123456' } as never));
+    hub.update(manual.id, (s) => (s.state = 'ready'));
+    for (const d of ['calls/2026-12-24', 'audio/2026-12-24', 'about/files'])
+      mkdirSync(join(root, d), { recursive: true });
+    writeFileSync(join(root, 'digests.jsonl'), '{}\n');
+    writeFileSync(join(root, 'threads.json'), '{}');
+    store.set({ keepAudio: true });
+    assert.throws(
+      () => setup.deleteAll(),
+      (e: Error) => e instanceof Refused && e.message === 'Erst das laufende Gespräch beenden.',
+    );
+    assert.ok(existsSync(join(root, 'threads.json')));
+    hub.update(manual.id, (s) => (s.state = 'ended'));
+    const logs = captureLog(t);
+    setup.deleteAll();
+    assert.deepEqual(
+      readdirSync(root).filter((f) =>
+        ['calls', 'audio', 'about', 'digests.jsonl', 'threads.json'].includes(f),
+      ),
+      [],
+    );
+    assert.ok(existsSync(store.file), 'the settings stay');
+    assert.ok(logs.out.some((l) => l.includes('"msg":"everything deleted"')));
+    assert.equal(relaunched, 0, 'the answer goes out before the restart');
+    await until(() => relaunched === 1, 'the restart', 2000);
+  });
+
+  test('a sound test needs call audio', async (t) => {
+    const { setup } = rig(t);
+    await assert.rejects(
+      setup.soundTest(),
+      (e: Error) => e instanceof Refused && e.message === 'Keine Transkription eingerichtet.',
+    );
+  });
+});
+
+describe('the calendar grant', () => {
+  test('consent, return with the right state, sealed grant, a reader for the orchestrator, and disconnect', async (t) => {
+    seal(randomBytes(32));
+    t.after(() => seal(null));
+    const peer = await startGooglePeer({ user: 'jana@example.de', calendars: { 'jana@example.de': [] } });
+    t.after(() => peer.close());
+    const endpoints = () => googleEndpoints({ GOOGLE_BASE_URL: peer.url });
+    const { setup, store, orvane } = rig(t, { endpoints });
+    assert.equal(setup.view().calendarOffered, true);
+
+    const url = new URL(await setup.calendarStart('http://127.0.0.1:4711'));
+    assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:4711/oauth/google');
+    const state = url.searchParams.get('state')!;
+    assert.match(state, /^[0-9a-f]{32}$/);
+    // what the consent page sends back
+    const approve = new URL('/o/oauth2/v2/approve', peer.url);
+    for (const k of ['client_id', 'redirect_uri', 'state', 'code_challenge'])
+      approve.searchParams.set(k, url.searchParams.get(k)!);
+    approve.searchParams.set('scope_asked', url.searchParams.get('scope')!);
+    approve.searchParams.set('calendar', '1');
+    approve.searchParams.set('decision', 'allow');
+    const back = new URL((await fetch(approve, { redirect: 'manual' })).headers.get('location')!);
+
+    const wrong = await setup.calendarDone({ state: 'f'.repeat(32), code: back.searchParams.get('code')! });
+    assert.deepEqual(wrong, {
+      connected: false,
+      text: 'Diese Anmeldung ist abgelaufen. Bitte in Tannory erneut „Mit Google verbinden“ wählen.',
+    });
+    assert.equal(store.get().calendar, null);
+
+    const right = await setup.calendarDone({ state, code: back.searchParams.get('code')! });
+    assert.deepEqual(right, {
+      connected: true,
+      text: 'Kalender von jana@example.de verbunden. Dieses Fenster kann geschlossen werden.',
+    });
+    assert.deepEqual(setup.view().calendar, { email: 'jana@example.de' });
+    const raw = readFileSync(store.file, 'utf8');
+    assert.doesNotMatch(raw, /1\/\/0g|jana/);
+    assert.doesNotMatch(JSON.stringify(setup.view()), /refresh|1\/\/0g/);
+    assert.ok(orvane.calendar instanceof Calendar);
+    assert.deepEqual(await (orvane.calendar as Calendar).around(Date.now()), []);
+
+    // the same return again has no grant pending any more
+    assert.equal((await setup.calendarDone({ state, code: 'x' })).connected, false);
+    setup.calendarOff();
+    assert.equal(store.get().calendar, null);
+    assert.equal(orvane.calendar, null);
+  });
+
+  test('a refused consent and a failed exchange store nothing; no client refuses', async (t) => {
+    const peer = await startGooglePeer();
+    t.after(() => peer.close());
+    const endpoints = () => googleEndpoints({ GOOGLE_BASE_URL: peer.url });
+    const { setup, store } = rig(t, { endpoints });
+    const logs = captureLog(t);
+    let state = new URL(await setup.calendarStart('http://127.0.0.1:1')).searchParams.get('state')!;
+    assert.deepEqual(await setup.calendarDone({ state, error: 'access_denied' }), {
+      connected: false,
+      text: 'Der Kalender wurde nicht verbunden.',
+    });
+    state = new URL(await setup.calendarStart('http://127.0.0.1:1')).searchParams.get('state')!;
+    const failed = await setup.calendarDone({ state, code: 'not-a-code' });
+    assert.equal(failed.connected, false);
+    assert.match(failed.text, /^Der Kalender wurde nicht verbunden: Google 400 /);
+    assert.ok(logs.err.some((l) => l.includes('"msg":"calendar not connected"')));
+    assert.equal(store.get().calendar, null);
+
+    const none = rig(t, { client: false });
+    assert.equal(none.setup.view().calendarOffered, false);
+    await assert.rejects(
+      none.setup.calendarStart('http://127.0.0.1:1'),
+      (e: Error) => e instanceof Refused && e.message === 'Kalender ist gerade nicht verfügbar.',
+    );
+    const box = rig(t, { box: true });
+    assert.equal(box.setup.view().calendarOffered, false);
+  });
+});

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CallRow, ThreadEntry } from '../../ui/src/lib/types.ts';
+import {
+  buildItems,
+  offersNew,
+  rowSearchText,
+  threadTarget,
+  type ThreadItem,
+} from '../../ui/src/palette/build.ts';
+import { textsFor } from '../../ui/src/text/index.ts';
+
+const t = textsFor('de', 'product', 'Linux x86_64');
+
+const row = (id: string, startedAt: string, over: Partial<CallRow> = {}): CallRow => ({
+  id,
+  startedAt,
+  endedAt: null,
+  state: 'ended',
+  source: 'manual',
+  caller: null,
+  remote: null,
+  note: null,
+  meeting: null,
+  thread: null,
+  summary: null,
+  ...over,
+});
+const thread = (id: string, name: string, over: Partial<ThreadEntry> = {}): ThreadEntry => ({
+  id,
+  name,
+  about: null,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  conversations: 0,
+  lastAt: null,
+  lastId: null,
+  prevId: null,
+  ...over,
+});
+
+const leasing = { id: 'tl', name: 'Leasing Transit' };
+const threads = [
+  thread('tl', 'Leasing Transit', {
+    about: 'Verlängerung des Vertrags',
+    conversations: 5,
+    lastAt: '2026-03-05T09:00:00.000Z',
+  }),
+  thread('te', 'Empty thread', { updatedAt: '2026-02-01T00:00:00.000Z' }),
+];
+const rows: CallRow[] = [
+  ...[1, 2, 3, 4, 5].map((n) =>
+    row(`l${n}`, `2026-03-0${n}T09:00:00.000Z`, {
+      thread: leasing,
+      caller: n === 2 ? 'Jana Krämer' : 'Tom Weiß',
+      remote: '4930123456',
+    }),
+  ),
+  row('solo', '2026-03-06T09:00:00.000Z', {
+    caller: 'Petra Özdemir',
+    remote: '4915112345678',
+    summary: 'Will einen Rückruf zur Wallbox.',
+  }),
+  row('other', '2026-02-20T09:00:00.000Z', { caller: 'Max Mustermann', remote: '498912345' }),
+];
+const ids = (items: ReturnType<typeof buildItems>) =>
+  items.map((i) =>
+    i.kind === 'thread' ? `${i.id}[${i.shown.map((r) => r.id).join(',')}+${i.more}]` : i.row.id,
+  );
+
+test('the list builder: threads with their conversations and conversations alone, newest first', () => {
+  const cases: [string, string, Set<string>, string[]][] = [
+    [
+      'an empty query lists every thread, the empty one too, and every conversation in no thread',
+      '',
+      new Set(),
+      ['solo', 'tl[l5,l4,l3+2]', 'other', 'te[+0]'],
+    ],
+    [
+      'two words, part of a name and the first digits, match across the row texts',
+      'petra +49 151',
+      new Set(),
+      ['solo'],
+    ],
+    ['the number as stored matches too', '49151123', new Set(), ['solo']],
+    [
+      'a thread whose name matches shows its newest three and how many more',
+      'leasing',
+      new Set(),
+      ['tl[l5,l4,l3+2]'],
+    ],
+    ['an expanded thread shows them all', 'leasing', new Set(['tl']), ['tl[l5,l4,l3,l2,l1+0]']],
+    ['a thread not matching by name shows only its matching rows', 'jana', new Set(), ['tl[l2+0]']],
+    ['the about of a thread matches', 'verlängerung', new Set(), ['tl[l5,l4,l3+2]']],
+    ['a summary word matches', 'wallbox', new Set(), ['solo']],
+    ['nothing matches', 'zzz', new Set(), []],
+  ];
+  for (const [what, q, expanded, want] of cases)
+    assert.deepEqual(ids(buildItems(threads, rows, q, expanded, t)), want, what);
+});
+
+test('a thread line opens another conversation than the one on screen', () => {
+  const item = buildItems(threads, rows, 'leasing', new Set(), t)[0] as ThreadItem;
+  assert.equal(threadTarget(item, 'l5'), 'l4');
+  assert.equal(threadTarget(item, null), 'l5');
+  const lone: ThreadItem = {
+    ...item,
+    rows: [],
+    shown: [],
+    entry: thread('x', 'X', { lastId: 'a', prevId: 'b' }),
+  };
+  assert.equal(threadTarget(lone, 'a'), 'b');
+  assert.equal(threadTarget(lone, 'z'), 'a');
+  assert.equal(threadTarget({ ...lone, entry: null }, 'z'), null);
+});
+
+test('a new thread is offered only for a name no thread has, whatever its case', () => {
+  assert.equal(offersNew('leasing transit', threads), false);
+  assert.equal(offersNew('  ', threads), false);
+  assert.equal(offersNew('Wallbox', threads), true);
+});
+
+test('a row is searched by its title, caller, number in both forms, thread and summary', () => {
+  const text = rowSearchText(rows[5], t);
+  for (const part of ['petra özdemir', '4915112345678', '+49 151 12345678', 'wallbox'])
+    assert.ok(text.includes(part), part);
+});

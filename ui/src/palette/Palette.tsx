@@ -1,0 +1,272 @@
+import { Command } from 'cmdk';
+import { GitMerge, Plus } from 'lucide-react';
+import { Dialog } from 'radix-ui';
+import { useMemo, useState } from 'react';
+import { usePage, usePageState } from '../app/context.ts';
+import { alsoAbout } from '../lib/display.ts';
+import { mergedRows, screenOf } from '../lib/screen.ts';
+import type { ThreadEntry } from '../lib/types.ts';
+import { buildItems, offersNew, threadTarget, type ThreadItem } from './build.ts';
+import { ConversationCells, entryTime, ThreadCells } from './rows.tsx';
+
+type Mode = 'file' | 'also' | 'merge';
+
+/** The one place for past conversations and threads: search, open, and file the conversation on screen. */
+export function Palette() {
+  const { texts: t, store, action, open } = usePage();
+  const state = usePageState(store);
+  const { threads, calls, sessions, loaded, selectedId, edition } = state;
+  const [query, setQuery] = useState('');
+  const [mode, setMode] = useState<Mode>('file');
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const isOpen = state.openDialog === 'palette';
+
+  const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
+  const shown = screen.shown;
+  const canFile = shown !== null && !screen.past;
+  const rows = useMemo(() => mergedRows(calls, screen.order), [calls, screen.order]);
+  const q = query.trim();
+  const items = useMemo(
+    () => (isOpen && mode === 'file' ? buildItems(threads, rows, q, expanded, t) : []),
+    [isOpen, mode, threads, rows, q, expanded, t],
+  );
+
+  const reset = () => {
+    setQuery('');
+    setMode('file');
+    setExpanded(new Set());
+  };
+  const close = () => {
+    reset();
+    store.setDialog(null);
+  };
+  const send = (path: string, body: unknown) => {
+    close();
+    void action(path, body);
+  };
+  const goTo = (id: string | null) => {
+    close();
+    if (id) void open(id);
+  };
+
+  const ownThread = shown?.thread ?? null;
+  const also = shown ? alsoAbout(shown) : [];
+  const ownEntry: ThreadEntry | null = ownThread
+    ? (threads.find((e) => e.id === ownThread.id) ?? null)
+    : null;
+  const sid = shown?.id ?? '';
+
+  const placeholder =
+    mode === 'merge'
+      ? t.palette.mergePlaceholder(ownThread?.name ?? '')
+      : mode === 'also'
+        ? t.palette.alsoPlaceholder
+        : t.palette.historySearch;
+  const empty =
+    mode === 'file'
+      ? q
+        ? t.palette.nothingFound
+        : t.palette.noHistory
+      : q
+        ? t.palette.noMatch
+        : t.palette.noThreads;
+
+  const threadLine = (item: ThreadItem) => {
+    const own = item.id === ownThread?.id;
+    const count = item.entry?.conversations ?? item.rows.length;
+    return (
+      <div key={item.id} className="palette-thread">
+        <Command.Item
+          value={`thread ${item.id}`}
+          onSelect={() => goTo(threadTarget(item, shown?.id ?? null))}
+        >
+          <ThreadCells name={item.name} about={item.about} count={count} time={item.time} own={own} />
+          {canFile && !own && item.entry ? (
+            <button
+              type="button"
+              className="btn btn-ghost btn-small palette-file-here"
+              title={t.palette.fileHere}
+              aria-label={t.palette.fileInto(item.name)}
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={(e) => {
+                e.stopPropagation();
+                send(`/api/sessions/${sid}/thread`, { thread: item.id });
+              }}
+            >
+              {t.palette.fileInto(item.name)}
+            </button>
+          ) : null}
+        </Command.Item>
+        {item.shown.map((row) => (
+          <Command.Item
+            key={row.id}
+            value={`row ${item.id} ${row.id}`}
+            className="palette-indent"
+            onSelect={() => goTo(row.id)}
+          >
+            <ConversationCells row={row} shown={row.id === shown?.id} edition={edition} />
+          </Command.Item>
+        ))}
+        {item.more > 0 ? (
+          <Command.Item
+            value={`more ${item.id}`}
+            className="palette-indent palette-more"
+            onSelect={() => setExpanded(new Set([...expanded, item.id]))}
+          >
+            {t.palette.more(item.more)}
+          </Command.Item>
+        ) : null}
+      </div>
+    );
+  };
+
+  const fileMode = (
+    <>
+      {canFile && offersNew(q, threads) ? (
+        <Command.Group heading={t.palette.new}>
+          <Command.Item value="new" onSelect={() => send(`/api/sessions/${sid}/thread`, { name: q })}>
+            <Plus size={14} aria-hidden />
+            {t.palette.newFiled(q)}
+          </Command.Item>
+        </Command.Group>
+      ) : null}
+      {items.length ? (
+        <Command.Group heading={t.palette.threads}>
+          {items.map((item) =>
+            item.kind === 'thread' ? (
+              threadLine(item)
+            ) : (
+              <Command.Item key={item.row.id} value={`row ${item.row.id}`} onSelect={() => goTo(item.row.id)}>
+                <ConversationCells row={item.row} shown={item.row.id === shown?.id} edition={edition} />
+              </Command.Item>
+            ),
+          )}
+        </Command.Group>
+      ) : null}
+      {canFile && (ownThread || also.length) ? (
+        <Command.Group heading={t.palette.thisCall}>
+          {ownThread ? (
+            <Command.Item
+              value="also-start"
+              onSelect={() => {
+                setMode('also');
+                setQuery('');
+              }}
+            >
+              {t.palette.alsoStart}
+            </Command.Item>
+          ) : null}
+          {also.map((a) => (
+            <Command.Item
+              key={a.id}
+              value={`also-off ${a.id}`}
+              onSelect={() => send(`/api/sessions/${sid}/also`, { thread: a.id, off: true })}
+            >
+              {t.palette.alsoOff(a.name)}
+            </Command.Item>
+          ))}
+          {ownThread && ownEntry && threads.length > 1 ? (
+            <Command.Item
+              value="merge-start"
+              onSelect={() => {
+                setMode('merge');
+                setQuery('');
+              }}
+            >
+              {t.palette.merge(ownThread.name)}
+            </Command.Item>
+          ) : null}
+          {ownThread ? (
+            <Command.Item value="leave" onSelect={() => send(`/api/sessions/${sid}/thread`, { none: true })}>
+              {t.palette.leave(ownThread.name)}
+            </Command.Item>
+          ) : null}
+        </Command.Group>
+      ) : null}
+    </>
+  );
+
+  const alsoIds = new Set(also.map((a) => a.id));
+  const alsoMode = (
+    <>
+      {offersNew(q, threads) ? (
+        <Command.Group heading={t.palette.new}>
+          <Command.Item
+            value={t.palette.findNew(q)}
+            onSelect={() => send(`/api/sessions/${sid}/also`, { name: q })}
+          >
+            <Plus size={14} aria-hidden />
+            {t.palette.newAlso(q)}
+          </Command.Item>
+        </Command.Group>
+      ) : null}
+      <Command.Group heading={t.palette.alsoHere}>
+        {threads
+          .filter((e) => e.id !== ownThread?.id && !alsoIds.has(e.id))
+          .map((e) => (
+            <Command.Item
+              key={e.id}
+              value={`${e.name} ${String(e.about ?? '')} ${e.id}`}
+              onSelect={() => send(`/api/sessions/${sid}/also`, { thread: e.id })}
+            >
+              <ThreadCells
+                name={e.name}
+                about={typeof e.about === 'string' ? e.about : null}
+                count={e.conversations ?? 0}
+                time={entryTime(e)}
+              />
+            </Command.Item>
+          ))}
+      </Command.Group>
+    </>
+  );
+
+  const mergeMode = (
+    <Command.Group heading={t.palette.mergeInto(ownThread?.name ?? '')}>
+      {threads
+        .filter((e) => e.id !== ownThread?.id)
+        .map((e) => (
+          <Command.Item
+            key={e.id}
+            value={`${e.name} ${String(e.about ?? '')} ${e.id}`}
+            onSelect={() => send('/api/threads/merge', { from: ownThread?.id, into: e.id })}
+          >
+            <ThreadCells
+              name={e.name}
+              about={typeof e.about === 'string' ? e.about : null}
+              count={e.conversations ?? 0}
+              time={entryTime(e)}
+              icon={<GitMerge size={14} aria-hidden />}
+            />
+          </Command.Item>
+        ))}
+    </Command.Group>
+  );
+
+  return (
+    <Dialog.Root open={isOpen} onOpenChange={(o) => (o ? store.setDialog('palette') : close())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog palette" data-dialog="palette">
+          <Dialog.Title className="sr-only">{t.palette.history}</Dialog.Title>
+          <Dialog.Description className="sr-only">
+            {canFile ? t.palette.openOrFile : t.palette.openThread}
+          </Dialog.Description>
+          <Command shouldFilter={mode !== 'file'} label={t.palette.history} loop>
+            <Command.Input
+              className="palette-input"
+              value={query}
+              onValueChange={setQuery}
+              placeholder={placeholder}
+              autoFocus
+            />
+            <Command.List className="palette-list">
+              <Command.Empty className="palette-empty">{empty}</Command.Empty>
+              {mode === 'file' ? fileMode : mode === 'also' ? alsoMode : mergeMode}
+            </Command.List>
+          </Command>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

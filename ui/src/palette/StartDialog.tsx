@@ -1,0 +1,151 @@
+import { X } from 'lucide-react';
+import { Dialog } from 'radix-ui';
+import { useCallback, useEffect, useState } from 'react';
+import { usePage, usePageState } from '../app/context.ts';
+
+export interface AudioApp {
+  pid: number;
+  app: string;
+  title: string;
+  audio: 'playing' | 'open' | null;
+}
+
+/** The windows that can be listened to, or null when the service cannot capture this computer's sound. */
+async function fetchSources(): Promise<AudioApp[] | null> {
+  try {
+    const res = await fetch('/api/audio-sources', { cache: 'no-store' });
+    if (!res.ok) return [];
+    const data = (await res.json()) as { apps?: unknown };
+    return data.apps === null ? null : Array.isArray(data.apps) ? (data.apps as AudioApp[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const GROUPS = ['playing', 'open', 'window'] as const;
+const groupOf = (a: AudioApp): (typeof GROUPS)[number] => a.audio ?? 'window';
+
+/** A conversation without a call: the sound to listen to, the profile and what it is about. */
+export function StartDialog() {
+  const { texts: t, store, action } = usePage();
+  const { openDialog, profiles } = usePageState(store);
+  const isOpen = openDialog === 'start';
+  const [profile, setProfile] = useState('auto');
+  const [sound, setSound] = useState('system');
+  const [note, setNote] = useState('');
+  const [sources, setSources] = useState<AudioApp[] | null>([]);
+
+  const reload = useCallback(() => void fetchSources().then(setSources), []);
+  useEffect(() => {
+    if (isOpen) reload();
+  }, [isOpen, reload]);
+
+  const submit = () => {
+    const app = sound.startsWith('pid:') ? sources?.find((a) => `pid:${a.pid}` === sound) : undefined;
+    const listen =
+      sources === null
+        ? { kind: 'none' }
+        : app
+          ? { kind: 'app', pid: app.pid, app: app.app }
+          : { kind: sound.startsWith('pid:') ? 'system' : sound };
+    store.setDialog(null);
+    setNote('');
+    void action('/api/general', { profile: profile === 'auto' ? null : profile, note, listen });
+  };
+
+  return (
+    <Dialog.Root open={isOpen} onOpenChange={(o) => store.setDialog(o ? 'start' : null)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog small-dialog" data-dialog="start">
+          <div className="dialog-head">
+            <Dialog.Title className="dialog-title">{t.common.noCall}</Dialog.Title>
+            <Dialog.Close className="btn btn-ghost btn-icon" aria-label={t.dialog.close}>
+              <X size={16} aria-hidden />
+            </Dialog.Close>
+          </div>
+          <form
+            className="dialog-body"
+            onSubmit={(e) => {
+              e.preventDefault();
+              submit();
+            }}
+          >
+            <Dialog.Description className="muted">{t.palette.startDescription}</Dialog.Description>
+            {profiles.length > 1 ? (
+              <>
+                <label className="field-label" htmlFor="start-profile">
+                  {t.common.profile}
+                </label>
+                <select
+                  id="start-profile"
+                  className="select"
+                  value={profile}
+                  onChange={(e) => setProfile(e.target.value)}
+                >
+                  <option value="auto">{t.palette.auto}</option>
+                  {profiles.map((p) => (
+                    <option key={p} value={p}>
+                      {p}
+                    </option>
+                  ))}
+                </select>
+              </>
+            ) : null}
+            <label className="field-label" htmlFor="start-listen">
+              {t.palette.listen}
+            </label>
+            <select
+              id="start-listen"
+              className="select"
+              value={sources === null ? 'none' : sound}
+              onFocus={reload}
+              onChange={(e) => setSound(e.target.value)}
+            >
+              {sources !== null ? (
+                <>
+                  <option value="system">{t.palette.system}</option>
+                  <option value="room">{t.palette.room}</option>
+                  {GROUPS.map((g) => {
+                    const apps = sources.filter((a) => groupOf(a) === g);
+                    return apps.length ? (
+                      <optgroup key={g} label={t.palette.sourceGroups[g]}>
+                        {apps.map((a) => (
+                          <option key={a.pid} value={`pid:${a.pid}`}>
+                            {a.title || a.app}
+                          </option>
+                        ))}
+                      </optgroup>
+                    ) : null;
+                  })}
+                </>
+              ) : null}
+              <option value="none">{t.session.listen.none}</option>
+            </select>
+            <label className="field-label" htmlFor="start-note">
+              {t.palette.about}
+            </label>
+            <textarea
+              id="start-note"
+              className="textarea"
+              rows={3}
+              placeholder={t.palette.notePlaceholder}
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+            />
+            <div className="row-buttons dialog-foot">
+              <span className="key-hint">
+                <kbd>{t.common.keys.noCall}</kbd>
+                <span>{t.palette.startHint}</span>
+              </span>
+              <span className="grow" />
+              <button type="submit" className="btn btn-primary">
+                {t.palette.start}
+              </button>
+            </div>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

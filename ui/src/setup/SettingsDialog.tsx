@@ -1,0 +1,405 @@
+import { X } from 'lucide-react';
+import { Dialog, Switch } from 'radix-ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import { usePage, usePageState } from '../app/context.ts';
+import { settingsRequest } from '../lib/requests.ts';
+import { AboutEditor } from './AboutEditor.tsx';
+import { NoticeBox } from './NoticeBox.tsx';
+import { fetchView, writeView } from './requests.ts';
+import { SoundCheck } from './SoundCheck.tsx';
+import {
+  hotkeysBody,
+  HOTKEY_NAMES,
+  isView,
+  retentionEntries,
+  type HotkeyName,
+  type SettingsView,
+} from './view.ts';
+
+const CALENDAR_POLL_MS = 2000;
+
+function Section({
+  name,
+  title,
+  text,
+  children,
+}: {
+  name: string;
+  title: string;
+  text?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="settings-section" data-section={name} aria-labelledby={`settings-${name}`}>
+      <h3 id={`settings-${name}`} className="settings-heading">
+        {title}
+      </h3>
+      {text ? <p className="muted">{text}</p> : null}
+      {children}
+    </section>
+  );
+}
+
+function SwitchRow({
+  id,
+  label,
+  on,
+  onToggle,
+}: {
+  id: string;
+  label: string;
+  on: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <div className="switch-row">
+      <label htmlFor={id}>{label}</label>
+      <Switch.Root id={id} className="switch" checked={on} onCheckedChange={() => onToggle()}>
+        <Switch.Thumb className="switch-thumb" />
+      </Switch.Root>
+    </div>
+  );
+}
+
+function Connection({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
+  const { texts: t } = usePage();
+  const saved = view.connection?.url ?? '';
+  const [url, setUrl] = useState(saved);
+  const [token, setToken] = useState('');
+  const [test, setTest] = useState<string | null>(null);
+  useEffect(() => setUrl(saved), [saved]);
+  return (
+    <form
+      className="connection-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void settingsRequest('/api/settings/connection', { url, token }, t)
+          .catch(() => undefined)
+          .then((reply) => {
+            if (!reply || !isView(reply.view)) return;
+            onView(reply.view);
+            setToken('');
+            setTest(typeof reply.test === 'string' ? reply.test : null);
+          });
+      }}
+    >
+      <label className="field-label" htmlFor="connection-url">
+        {t.settings.url}
+      </label>
+      <input
+        id="connection-url"
+        className="input"
+        type="url"
+        placeholder={t.settings.url}
+        value={url}
+        onChange={(e) => setUrl(e.target.value)}
+      />
+      <label className="field-label" htmlFor="connection-token">
+        {t.settings.token}
+      </label>
+      <input
+        id="connection-token"
+        className="input"
+        type="password"
+        autoComplete="off"
+        placeholder={view.connection ? t.settings.tokenKept : t.settings.token}
+        value={token}
+        onChange={(e) => setToken(e.target.value)}
+      />
+      <div className="row-buttons">
+        <button type="submit" className="btn btn-outline">
+          {t.settings.save}
+        </button>
+        <a href="/eigene-verbindung.html" target="_blank" rel="noreferrer">
+          {t.settings.connectionHelp}
+        </a>
+      </div>
+      {test !== null ? <p data-connection-test>{t.settings.tested(test)}</p> : null}
+    </form>
+  );
+}
+
+function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
+  const { texts: t } = usePage();
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => {
+      void fetchView().then((v) => {
+        if (v?.calendar) {
+          onView(v);
+          setWaiting(false);
+        }
+      });
+    }, CALENDAR_POLL_MS);
+    return () => clearInterval(timer);
+  }, [waiting, onView]);
+  if (view.calendar) {
+    return (
+      <div className="row-buttons">
+        <span>{t.settings.connectedAs(view.calendar.email)}</span>
+        <button
+          type="button"
+          className="btn btn-outline"
+          onClick={() =>
+            void writeView('/api/calendar/disconnect', {}, t).then((v) => {
+              if (v) onView(v);
+            })
+          }
+        >
+          {t.settings.disconnect}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="row-buttons">
+      <button
+        type="button"
+        className="btn btn-outline"
+        onClick={() =>
+          void settingsRequest('/api/calendar/connect', {}, t)
+            .catch(() => undefined)
+            .then((reply) => {
+              if (typeof reply?.url !== 'string') return;
+              window.open(reply.url, '_blank', 'noopener');
+              setWaiting(true);
+            })
+        }
+      >
+        {t.settings.connectGoogle}
+      </button>
+      {waiting ? <span className="muted">{t.settings.calendarWaiting}</span> : null}
+    </div>
+  );
+}
+
+function Data({
+  view,
+  onView,
+  onDeleted,
+}: {
+  view: SettingsView;
+  onView: (v: SettingsView) => void;
+  onDeleted: () => void;
+}) {
+  const { texts: t, store } = usePage();
+  const { account } = usePageState(store);
+  const [asking, setAsking] = useState(false);
+  const write = (body: unknown) =>
+    void writeView('/api/settings', body, t).then((v) => {
+      if (v) onView(v);
+    });
+  return (
+    <>
+      <div className="sound-row">
+        <label className="field-label" htmlFor="retention">
+          {t.settings.keepDays}
+        </label>
+        <select
+          id="retention"
+          className="select"
+          value={view.settings.retentionDays}
+          onChange={(e) => write({ retentionDays: Number(e.target.value) })}
+        >
+          {retentionEntries(view.settings.retentionDays).map((d) => (
+            <option key={d} value={d}>
+              {t.settings.days(d)}
+            </option>
+          ))}
+        </select>
+      </div>
+      <SwitchRow
+        id="keep-audio"
+        label={t.settings.keepAudio}
+        on={view.settings.keepAudio}
+        onToggle={() => write({ keepAudio: !view.settings.keepAudio })}
+      />
+      {account ? (
+        <SwitchRow
+          id="telemetry"
+          label={t.settings.telemetry}
+          on={account.telemetry === true}
+          onToggle={() =>
+            void settingsRequest('/api/account/telemetry', { on: account.telemetry !== true }, t).catch(
+              () => undefined,
+            )
+          }
+        />
+      ) : null}
+      {asking ? (
+        <div className="delete-ask" role="group" aria-label={t.settings.deleteAll}>
+          <p>{t.settings.deleteSure}</p>
+          <div className="row-buttons">
+            <button
+              type="button"
+              className="btn btn-danger"
+              onClick={() =>
+                void settingsRequest('/api/data/delete', {}, t)
+                  .catch(() => undefined)
+                  .finally(onDeleted)
+              }
+            >
+              {t.settings.deleteYes}
+            </button>
+            <button type="button" className="btn btn-ghost" onClick={() => setAsking(false)}>
+              {t.settings.cancel}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className="btn btn-outline btn-danger-text" onClick={() => setAsking(true)}>
+          {t.settings.deleteAll}
+        </button>
+      )}
+    </>
+  );
+}
+
+function General({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
+  const { texts: t } = usePage();
+  const [fields, setFields] = useState<Record<HotkeyName, string>>(() => {
+    const out = {} as Record<HotkeyName, string>;
+    for (const k of HOTKEY_NAMES) out[k] = view.settings.hotkeys[k] ?? '';
+    return out;
+  });
+  const write = (body: unknown, path = '/api/settings') =>
+    void writeView(path, body, t).then((v) => {
+      if (v) onView(v);
+    });
+  return (
+    <>
+      {HOTKEY_NAMES.map((k) => (
+        <div key={k} className="hotkey-row">
+          <label className="field-label" htmlFor={`hotkey-${k}`}>
+            {t.settings.hotkeyNames[k]}
+          </label>
+          <input
+            id={`hotkey-${k}`}
+            className="input"
+            value={fields[k]}
+            onChange={(e) => setFields({ ...fields, [k]: e.target.value })}
+            onBlur={() => write({ hotkeys: hotkeysBody(fields) })}
+          />
+        </div>
+      ))}
+      {view.languages.length > 1 ? (
+        <div className="sound-row">
+          <label className="field-label" htmlFor="language">
+            {t.settings.language}
+          </label>
+          <select
+            id="language"
+            className="select"
+            value={view.settings.language}
+            onChange={(e) => write({ language: e.target.value })}
+          >
+            {view.languages.map((l) => (
+              <option key={l} value={l}>
+                {t.settings.languages[l] ?? l}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+      {view.autostart !== null ? (
+        <SwitchRow
+          id="autostart"
+          label={t.settings.autostart}
+          on={view.autostart}
+          onToggle={() => write({ on: !view.autostart }, '/api/settings/autostart')}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** Every setting of the user, each written through the service and drawn from its answer. */
+export function SettingsDialog() {
+  const { texts: t, store } = usePage();
+  const { settingsOpen, account } = usePageState(store);
+  const [view, setView] = useState<SettingsView | null>(null);
+
+  useEffect(() => {
+    if (!settingsOpen) {
+      setView(null);
+      return;
+    }
+    let live = true;
+    void fetchView().then((v) => {
+      if (live && v) setView(v);
+    });
+    return () => {
+      live = false;
+    };
+  }, [settingsOpen]);
+
+  const close = () => store.setSettingsOpen(false);
+
+  return (
+    <Dialog.Root open={settingsOpen} onOpenChange={(open) => store.setSettingsOpen(open)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          className="dialog settings-dialog"
+          data-dialog="settings"
+          aria-describedby={undefined}
+        >
+          <div className="dialog-head">
+            <Dialog.Title className="dialog-title">{t.settings.title}</Dialog.Title>
+            <Dialog.Close className="btn btn-ghost btn-icon" aria-label={t.dialog.close}>
+              <X size={16} aria-hidden />
+            </Dialog.Close>
+          </div>
+          {view ? (
+            <div className="settings-body">
+              {account ? (
+                <Section name="account" title={t.settings.account}>
+                  {account.signedIn && account.standing ? (
+                    <div className="row-buttons">
+                      <span>{String((account.standing as { email?: unknown }).email ?? '')}</span>
+                      <button
+                        type="button"
+                        className="btn btn-outline"
+                        onClick={() =>
+                          void settingsRequest('/api/account/signout', {}, t).catch(() => undefined)
+                        }
+                      >
+                        {t.settings.signOut}
+                      </button>
+                    </div>
+                  ) : (
+                    <p>{t.account.signInWhy}</p>
+                  )}
+                </Section>
+              ) : null}
+              <Section name="sound" title={t.settings.sound}>
+                <SoundCheck view={view} onView={setView} />
+              </Section>
+              <Section name="about" title={t.setup.aboutTitle}>
+                <AboutEditor view={view} onView={setView} />
+              </Section>
+              {view.calendarOffered ? (
+                <Section name="calendar" title={t.settings.calendar} text={t.settings.calendarText}>
+                  <Calendar view={view} onView={setView} />
+                </Section>
+              ) : null}
+              <Section name="connection" title={t.settings.connection} text={t.settings.connectionText}>
+                <Connection view={view} onView={setView} />
+              </Section>
+              <Section name="data" title={t.settings.data} text={t.settings.dataText}>
+                <Data view={view} onView={setView} onDeleted={close} />
+              </Section>
+              <Section name="notice" title={t.setup.noticeTitle}>
+                <NoticeBox keepAudio={view.settings.keepAudio} />
+              </Section>
+              <Section name="general" title={t.settings.hotkeys} text={t.settings.hotkeysHint}>
+                <General view={view} onView={setView} />
+              </Section>
+            </div>
+          ) : null}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
