@@ -43,6 +43,8 @@ export interface DetectOptions {
   apps?: Readonly<Record<string, string>>;
   /** A phone call holds the microphone: browsers are not judged. */
   browsersBusy?: boolean;
+  /** The meeting services' hosts, for links. */
+  hosts?: MeetingHosts;
 }
 
 /** A page visit from a browser's history. */
@@ -242,7 +244,14 @@ export function detect(snapshot: Snapshot, options: DetectOptions = {}): Detecti
       for (const w of windows) {
         const m = webPlatform(pageTitle(w.title));
         if (!m || (MESSAGING.has(m.platform) && !playing.has(root))) continue;
-        found.push({ platform: m.platform, app: name, root, key: m.key, title: m.title, url: urlOf(m.key) });
+        found.push({
+          platform: m.platform,
+          app: name,
+          root,
+          key: m.key,
+          title: m.title,
+          url: urlOf(m.key, options.hosts),
+        });
       }
       continue;
     }

@@ -9,7 +9,7 @@ import { errorText, log } from '../log.ts';
 import type { MeetingRecord, Session } from '../session/types.ts';
 import { keyFromVisits, meetingVisits } from './history.ts';
 import { detect, urlOf, withVisits, type Detection, type Snapshot, type Visit } from './platforms.ts';
-import { APPS, BROWSERS } from './tables.ts';
+import { APPS, BROWSERS, MEETING_HOSTS, type MeetingHosts } from './tables.ts';
 import { watchDesktop, type WatchOptions, type WatchProcess } from './watch.ts';
 
 export const SAME_BROWSER_SWITCH_MS = 60_000;
@@ -45,6 +45,8 @@ export interface TriggerOptions {
   visits?: (since: number) => Promise<Visit[]>;
   /** Whether a browser holding the microphone without a window reads its title from the history. */
   blindBrowsers?: boolean;
+  /** The meeting services' hosts, in links and in the history's addresses. */
+  hosts?: MeetingHosts;
 }
 
 interface Current {
@@ -71,6 +73,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
   readonly startAfterMs: number;
   readonly endAfterMs: number;
   private readonly clock: Clock;
+  private readonly hosts: MeetingHosts;
   private snap: Snapshot = { mics: [], playing: [], windows: [] };
   /** The detections of the last snapshot, ranked. */
   seen: Detection[] = [];
@@ -96,6 +99,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     this.startAfterMs = opts.startAfterMs ?? MEETING_DEFAULTS.startAfterMs;
     this.endAfterMs = opts.endAfterMs ?? MEETING_DEFAULTS.endAfterMs;
     this.clock = opts.clock ?? systemClock;
+    this.hosts = opts.hosts ?? MEETING_HOSTS;
   }
 
   /** Starts the desktop watch and the one-second tick. */
@@ -163,7 +167,12 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     this.busy = [...this.orvane.hub.sessions.values()].some(
       (x) => x.source === 'sipgate' && x.state === 'live',
     );
-    this.seen = detect(s, { browsersBusy: this.busy, ignore: this.opts.ignore, apps: this.opts.apps });
+    this.seen = detect(s, {
+      browsersBusy: this.busy,
+      ignore: this.opts.ignore,
+      apps: this.opts.apps,
+      hosts: this.hosts,
+    });
     this.tick();
   }
 
@@ -180,7 +189,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
       this.pending = { d, since: now };
     } else {
       const key = d.key ?? p.d.key;
-      p.d = { ...d, key, url: d.url ?? urlOf(key) };
+      p.d = { ...d, key, url: d.url ?? urlOf(key, this.hosts) };
     }
     return now - this.pending!.since >= spanMs;
   }
@@ -211,7 +220,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     const direct = this.seen.find((d) => sameMeeting(d, cur.d));
     if (direct && ((direct.key && direct.key !== cur.d.key) || direct.title !== cur.d.title)) {
       const key = direct.key ?? cur.d.key;
-      this.learn(cur, { ...direct, key, url: direct.url ?? cur.d.url ?? urlOf(key) });
+      this.learn(cur, { ...direct, key, url: direct.url ?? cur.d.url ?? urlOf(key, this.hosts) });
     }
     const next = this.seen.find(
       (d) => !sameMeeting(d, cur.d) && !(this.dismissed && sameMeeting(d, this.dismissed.d)),
@@ -294,7 +303,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     const d = cur.d;
     this.readVisits(cur.openedAt - LOOKUP_SPAN_MS)
       .then((visits) => {
-        const key = keyFromVisits(d, visits, cur.openedAt);
+        const key = keyFromVisits(d, visits, cur.openedAt, this.hosts);
         if (!key || this.current !== cur || cur.d.key) return;
         log.info('meeting named by the browser history', {
           call: cur.id,
@@ -302,12 +311,12 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
           key,
           after: cur.asked,
         });
-        this.learn(cur, { ...cur.d, key, url: urlOf(key) ?? cur.d.url });
+        this.learn(cur, { ...cur.d, key, url: urlOf(key, this.hosts) ?? cur.d.url });
       })
       .catch((e: unknown) => log.warn('browser history not read', { call: cur.id, error: errorText(e) }));
   }
 
   private readVisits(since: number): Promise<Visit[]> {
-    return this.opts.visits ? this.opts.visits(since) : meetingVisits(since);
+    return this.opts.visits ? this.opts.visits(since) : meetingVisits(since, { hosts: this.hosts });
   }
 }

@@ -203,6 +203,26 @@ describe('what the meeting reveals later', () => {
     assert.equal(rig.lookups.length, 2, 'a known key asks no more');
   });
 
+  test("the meeting services' hosts are settings: a Jitsi room on the company's own server", async () => {
+    rig = new TriggerRig({
+      hosts: {
+        meet: 'meet.google.com',
+        zoom: 'zoom.us',
+        jitsi: 'jitsi.example.org',
+        whereby: 'whereby.com',
+        webex: 'webex.com',
+      },
+    });
+    rig.visits = async () => [
+      { url: 'https://meet.jit.si/Daily_Standup', title: 'Daily | Jitsi Meet', at: rig.clock.now() },
+      { url: 'https://jitsi.example.org/Team_Daily', title: 'Daily | Jitsi Meet', at: rig.clock.now() - 1 },
+    ];
+    await rig.play(9, browser('Daily | Jitsi Meet - Google Chrome'));
+    const [s] = rig.sessions();
+    assert.deepEqual(s.keys, ['jitsi:team_daily']);
+    assert.equal(s.meeting?.url, 'https://jitsi.example.org/team_daily');
+  });
+
   test('a failed lookup is logged and the meeting keeps running; four lookups at most', async () => {
     rig = new TriggerRig();
     rig.visits = async () => {
