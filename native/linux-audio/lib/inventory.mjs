@@ -1,6 +1,6 @@
 // @ts-check
 // -Devices, -List and the -Watch snapshots.
-import { defaults, sinkInputs, sinks, sourceOutputs, sources } from './pulse.mjs';
+import { defaults, sinks, sources, streams } from './pulse.mjs';
 import { appRoot, procTable, programName, within } from './procs.mjs';
 import { sandboxId } from './sandbox.mjs';
 import { windows } from './x11.mjs';
@@ -27,7 +27,7 @@ export async function deviceLines() {
  * @param {Set<string>} apps
  */
 async function audioState(apps) {
-  const [inputs, outputs, src] = await Promise.all([sinkInputs(), sourceOutputs(), sources()]);
+  const { inputs, outputs, sources: src } = await streams();
   const table = procTable();
   const monitors = new Set(src.filter((s) => s.isMonitor).map((s) => s.index));
   /** @param {number} pid */
