@@ -1,8 +1,8 @@
 /**
  * The demo: a whole conversation transcribes itself on a fresh machine, without any key. It starts local
- * stand-ins of the model service and of the transcription service (the test peers), starts the service
- * pointed at them through the environment, prints the pane's address, and plays a test conversation into
- * a session. Everything it keeps lies in a temporary state root that is removed when it stops.
+ * stand-ins of the model service, the transcription service and a customer-data connection (the test peers),
+ * starts the service pointed at them, prints the pane's address, and plays a test conversation from a number
+ * the customer data know into a session: the caller and the briefing appear before the transcript. Everything it keeps lies in a temporary state root that is removed when it stops.
  *
  * Options: `--once` stops after the conversation; `DEMO_SCRIPT` picks one test script (default: all);
  * `DEMO_WAIT_S` is the time to open the pane before the conversation plays (default 8).
@@ -19,7 +19,7 @@ import { machineFrom, REPO_ROOT } from '../src/machine.ts';
 import { startOrvane } from '../src/main.ts';
 import { callClock, transcriptLine } from '../src/session/transcript.ts';
 import type { Session } from '../src/session/types.ts';
-import { startGeminiPeer, startSonioxPeer } from '../test/peers/index.ts';
+import { KESSLER, startCustomerPeer, startGeminiPeer, startSonioxPeer } from '../test/peers/index.ts';
 
 const once = process.argv.includes('--once');
 const script = process.env.DEMO_SCRIPT || 'all';
@@ -37,6 +37,11 @@ if (!existsSync(join(REPO_ROOT, 'dist', 'ui', 'index.html'))) {
 const demoKey = `demo-${randomBytes(12).toString('hex')}`;
 const gemini = await startGeminiPeer({ apiKey: demoKey });
 const soniox = await startSonioxPeer({ apiKey: demoKey });
+// The user's own customer-data connection: a stand-in of a supplier's customer records.
+const customer = await startCustomerPeer({ apiKey: demoKey });
+// Test conversations call from a number those records know, so the pane shows a known caller.
+const DEMO_CALLER = KESSLER.customers[0].numbers[0];
+const DEMO_LINE = KESSLER.lines[0];
 process.env.GEMINI_API_KEY = demoKey;
 process.env.GEMINI_BASE_URL = gemini.url;
 process.env.SONIOX_API_KEY = demoKey;
@@ -54,9 +59,10 @@ const service = await startOrvane({
   engine: 'gemini',
   exit: () => void finish(0),
 });
+service.settings.set({ connection: { url: customer.url, token: demoKey } });
 
 async function finish(code: number): Promise<void> {
-  await Promise.all([gemini.close(), soniox.close()]);
+  await Promise.all([gemini.close(), soniox.close(), customer.close()]);
   restoreLog();
   rmSync(root, { recursive: true, force: true });
   process.exit(code);
@@ -74,10 +80,13 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 say('');
-say('Tannory demo: the model service and the transcription service are simulated on this computer.');
+say(
+  'Tannory demo: the model service, the transcription service and the customer data are simulated on this computer.',
+);
 say(`  pane:          ${service.deskUrl}`);
 say(`  model service: ${gemini.url} (simulated)`);
 say(`  transcription: ${soniox.url} (simulated)`);
+say(`  customer data: ${customer.url} (simulated)`);
 say('');
 if (waitS > 0) {
   say(`Open the pane; the test conversation starts in ${waitS} s.`);
@@ -86,9 +95,16 @@ if (waitS > 0) {
 
 // Each final line, as it lands in the session.
 const printed = new Set<number>();
+const briefed = new Set<string>();
 const clockOf = new Map<string, (at: number) => string>();
 service.hub.on('update', (s: Session) => {
   if (s.source !== 'test') return;
+  if (s.brief.status === 'done' && !briefed.has(s.id)) {
+    briefed.add(s.id);
+    const who = typeof s.caller?.name === 'string' ? s.caller.name : 'unbekannt';
+    say(`  caller: ${who} (profile ${String(s.profile?.name)}: ${String(s.profile?.detail)})`);
+    for (const line of s.brief.text.trim().split('\n')) say(`  | ${line}`);
+  }
   let clock = clockOf.get(s.id);
   if (!clock) clockOf.set(s.id, (clock = callClock(s.startedAt)));
   for (const u of s.transcript) {
@@ -101,7 +117,7 @@ service.hub.on('update', (s: Session) => {
 const res = await fetch(`${service.server.url}/api/test-audio`, {
   method: 'POST',
   headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
-  body: JSON.stringify({ script }),
+  body: JSON.stringify({ script, line: DEMO_LINE, remote: DEMO_CALLER }),
 });
 const started = (await res.json()) as {
   id?: string;

@@ -6,6 +6,7 @@ import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
 import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
+import { voiceReader } from './fast/voice.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
 import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
@@ -13,12 +14,14 @@ import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
 import { Orvane } from './orvane/orvane.ts';
-import type { DesktopAudio, ProfileLike } from './orvane/ports.ts';
+import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
+import { loadProfiles } from './profiles/load.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { Calendar } from './calendar/calendar.ts';
 import { SessionHub } from './session/hub.ts';
+import { cutoffDay } from './session/retention.ts';
 import { defaults, SettingsStore } from './settings.ts';
 import type { CalendarClientSource } from './setup/calendar-grant.ts';
 import { Setup } from './setup/setup.ts';
@@ -119,17 +122,23 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   if (host.protect) seal(vaultKey(root, host.protect));
 
   const settings = new SettingsStore(root, defaults(edition, config));
-  // profiles are loaded from <app root>/profiles once their loader exists; until then none
-  const profiles: ProfileLike[] = [];
+  const profiles = loadProfiles(
+    join(REPO_ROOT, 'profiles'),
+    config.profiles.enabled,
+    opts.engine ?? 'gemini',
+  );
 
   const hub = new SessionHub(root);
   const restored = hub.restore(Date.now() - RESTORE_HORIZON_MS);
   if (restored.ended > 0) log.warn('calls the last run left open, ended', { calls: restored.ended });
 
+  // the history drops what the sweep removed, once it exists (the first sweep runs before it is built)
+  let forgetSwept: ((days: number) => void) | null = null;
   const sweep = (): void => {
     const days = settings.get().retentionDays;
     try {
       const r = hub.sweep(days);
+      forgetSwept?.(days);
       if (r.removed || r.audioFiles || r.logLines) log.info('retention sweep', { ...r, days });
     } catch (e) {
       log.error('retention sweep failed', { error: errorText(e) });
@@ -168,8 +177,12 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
         log.info('transcription model chosen', { model });
       },
     },
+    voiceReader(root),
   );
   orvane.edition = edition;
+  forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
+  orvane.ai = ai;
+  orvane.connection = () => settings.get().connection;
   orvane.conversations = testConversations({ pace: opts.testPace });
   const about = new About(root);
   orvane.about = about;

@@ -1,14 +1,26 @@
 /**
  * The orchestrator's fields and the context half of its work: the load of each session (its profile,
  * caller and facts), the briefing cache's release, and filing into threads. `Orvane` adds the lifecycle.
+ * The work itself lives in `loading.ts` and `filing.ts`; this class holds their state and names the
+ * operations the API, the cards, the agent and the meeting trigger call.
  */
+import type { EarlierFacts } from '../fast/brief-data.ts';
+import type { GeminiFactory } from '../fast/gemini.ts';
 import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
+import { History, type LogEntry } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
+import { resolveContext, resolveNews } from '../profiles/connection.ts';
+import type { Resolver } from '../profiles/select.ts';
+import type { NewsAnswer, Profile, ProfileCall } from '../profiles/types.ts';
+import { withUserConnection, type UserConnection } from '../profiles/user-connection.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
-import type { MeetingRecord, Session } from '../session/types.ts';
+import type { MeetingRecord, Session, ThreadRef } from '../session/types.ts';
+import { ThreadStore, type Thread, type ThreadAuthor } from '../threads/store.ts';
+import { Filing, type ThreadListEntry, type ThreadTarget, type ThreadView } from './filing.ts';
+import { ContextLoader, isLoaded, type CardContext, type DeepContext, type NewsCursor } from './loading.ts';
 import type { AudioOptions } from './options.ts';
 import type {
   AgentManager,
@@ -30,27 +42,74 @@ export class OrvaneContext {
   deep: AgentManager | null = null;
   /** Composes test conversations (sound check); null while that piece is absent. */
   conversations: TestConversations | null = null;
-  threads: unknown = null;
-  history: unknown = null;
+  readonly threads: ThreadStore;
+  readonly history: History;
   calendar: unknown = null;
-  about: unknown = null;
+  /** The "about me" store: what the models read of the user. */
+  about: { facts(): unknown } | null = null;
+  /** Gives a client of the model service for the briefing; null while none is set. */
+  ai: GeminiFactory | null = null;
+  /** The user's own customer-data connection, read at each selection. */
+  connection: () => UserConnection | null = () => null;
 
   readonly loads = new Map<string, Promise<LoadRecord>>();
-  readonly newsSince = new Map<string, { since: string; failing: boolean }>();
+  readonly newsSince = new Map<string, NewsCursor>();
+  readonly filing: Filing;
+  readonly loader: ContextLoader;
 
   constructor(
     readonly hub: SessionHub,
     readonly profiles: readonly ProfileLike[] = [],
-    readonly resolve: unknown = null,
+    resolve: Resolver | null = null,
     readonly gemini: (() => ModelClient) | null = null,
     readonly engines: Readonly<Record<string, unknown>> = {},
     readonly providers: readonly TranscribeProvider[] = [],
     readonly transcriberOptions: Partial<ChannelTranscriberOptions> & { clock?: Clock } = {},
     readonly desktop: DesktopAudio | null = null,
-    readonly newsOf: unknown = null,
+    newsOf:
+      ((profile: Profile, call: ProfileCall, since: string) => Promise<NewsAnswer | null>) | null = null,
     readonly audioOptions: AudioOptions = {},
     readonly voice: () => string[] = () => [],
-  ) {}
+  ) {
+    this.resolve = resolve ?? ((p, c) => resolveContext(p, c));
+    this.newsOf = newsOf ?? ((p, c, since) => resolveNews(p, c, since));
+    this.threads = ThreadStore.in(hub.stateRoot);
+    this.history = new History(hub, this.threads);
+    const refresh = (id: string, news?: string | null): Promise<void> =>
+      this.refresh(id, news).catch((e: unknown) =>
+        log.warn('briefing not written again', { call: id, error: errorText(e) }),
+      );
+    const tell = (id: string, text: string): void => this.deep?.tell?.(id, text);
+    this.filing = new Filing({ hub, threads: this.threads, history: this.history, refresh, tell });
+    this.loader = new ContextLoader({
+      hub,
+      threads: this.threads,
+      history: this.history,
+      filing: this.filing,
+      loads: this.loads,
+      newsSince: this.newsSince,
+      profiles: () => this.profilesNow(),
+      resolve: (p, c) => this.resolve(p, c),
+      newsOf: (p, c, since) => this.newsOf(p, c, since),
+      gemini: () => {
+        if (!this.ai) throw new Error('kein Modelldienst eingerichtet');
+        return this.ai();
+      },
+      voice: () => this.voice(),
+      about: () => this.about?.facts() ?? null,
+      tell,
+      readCalendar: (id) => this.readCalendar(id),
+    });
+  }
+
+  readonly resolve: Resolver;
+  readonly newsOf: (profile: Profile, call: ProfileCall, since: string) => Promise<NewsAnswer | null>;
+
+  /** The loaded profiles as the next selection sees them: the user's own connection on the default. */
+  profilesNow(): Profile[] {
+    const loaded = this.profiles.filter(isLoaded);
+    return withUserConnection(loaded, this.connection());
+  }
 
   profileOf(id: string): ProfileLike | undefined {
     const name = this.hub.get(id)?.profile?.name;
@@ -96,10 +155,12 @@ export class OrvaneContext {
   }
 
   /**
-   * The load task of a session: settles its profile and caller. Without the profile choice and the briefing
-   * it only marks a `loading` session `ready`, keeping the picked profile for the agent and the cards.
+   * The load task of a session: the profile choice and the customer-data answer, filing by keys, the facts
+   * and the briefing. Profiles that were not loaded from their folders (bare lifecycle settings) only mark a
+   * `loading` session `ready`, keeping the picked profile for the agent and the cards.
    */
   async load(session: Session, call: CallDescription): Promise<LoadRecord> {
+    if (this.profiles.length > 0 && this.profiles.every(isLoaded)) return this.loader.load(session, call);
     const t0 = Date.now();
     const profile = this.profiles.find((p) => p.name === call.profile) ?? this.profiles.at(-1) ?? null;
     this.hub.update(session.id, (s) => {
@@ -108,14 +169,91 @@ export class OrvaneContext {
     return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };
   }
 
-  /** The live threads with their tallies, the most recently active first; empty while there is no thread store. */
-  threadList(): unknown[] {
-    return [];
+  /** Rebuilds a published session's facts and briefing for its present thread; tells the agent `news`. */
+  refresh(id: string, news: string | null = null): Promise<void> {
+    return this.loader.refresh(id, news);
   }
 
-  /** The thread a session's keys file it in; none while there is no thread store. */
-  fileBy(_s: Session): Session['thread'] {
-    return null;
+  /** The card context: waits for the load; the profile, the facts and the briefing's cache, or null. */
+  cardContext(id: string): Promise<CardContext | null> {
+    return this.loader.cardContext(id);
+  }
+
+  /** The agent's context: the card context with the thread facts, and its news. */
+  deepContext(id: string): Promise<DeepContext | null> {
+    return this.loader.deepContext(id);
+  }
+
+  /** What the customer-data connection reports as new since the session's cursor, or null. */
+  news(id: string): Promise<string | null> {
+    return this.loader.news(id);
+  }
+
+  earlierOf(s: Session): EarlierFacts {
+    return this.loader.earlierOf(s);
+  }
+
+  alsoOf(s: Session): Thread[] {
+    return this.filing.alsoOf(s);
+  }
+
+  /** The live threads with their tallies, the most recently active first. */
+  threadList(): ThreadListEntry[] {
+    return this.filing.threadList();
+  }
+
+  /** One thread with its earlier conversations, or null. */
+  threadView(id: string): ThreadView | null {
+    return this.filing.threadView(id);
+  }
+
+  /** The thread a session's keys file it in, or null. */
+  fileBy(s: Session): ThreadRef | null {
+    return this.filing.fileBy(s);
+  }
+
+  moveThread(id: string, to: ThreadTarget, by: ThreadAuthor, reason: string | null = null): Session {
+    return this.filing.moveThread(id, to, by, reason);
+  }
+
+  alsoAbout(
+    id: string,
+    to: ThreadTarget,
+    on: boolean,
+    by: ThreadAuthor,
+    reason: string | null = null,
+  ): { session: Session; thread: Thread } {
+    return this.filing.alsoAbout(id, to, on, by, reason);
+  }
+
+  mergeThreads(from: string, into: string, by: ThreadAuthor, reason: string | null = null): Thread {
+    return this.filing.mergeThreads(from, into, by, reason);
+  }
+
+  writeThread(id: string, change: { name?: string; about?: string | null }): Thread {
+    return this.filing.writeThread(id, change);
+  }
+
+  settleAlso(): void {
+    this.filing.settleAlso();
+  }
+
+  operatorStands(s: Session): void {
+    this.filing.operatorStands(s);
+  }
+
+  movableKeys(s: Session): string[] {
+    return this.filing.movableKeys(s);
+  }
+
+  /** Every kept conversation for the calls list, newest first. */
+  callLog(): LogEntry[] {
+    return this.history.log();
+  }
+
+  /** One conversation whole, from memory or from its call file, or null. */
+  callById(id: string): Session | null {
+    return this.history.read(id);
   }
 
   /** Reads the calendar around a session's start into its facts; nothing while there is no calendar. */
@@ -125,13 +263,7 @@ export class OrvaneContext {
 
   /** What the meeting trigger now knows of a session's meeting. */
   meetingSeen(id: string, meeting: MeetingRecord, keys: string[]): void {
-    const s = this.hub.sessions.get(id);
-    if (!s || s.state === 'ended') return;
-    this.hub.update(id, (x) => {
-      x.meeting = meeting;
-      for (const k of keys) if (!x.keys.includes(k)) x.keys.push(k);
-      if (!x.thread) x.thread = this.fileBy(x);
-    });
+    this.loader.meetingSeen(id, meeting, keys);
   }
 
   // ---- internals

@@ -3,6 +3,7 @@
  * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
  * left null means the conversation runs without that piece.
  */
+import type { ContextAnswer } from '../profiles/types.ts';
 import type { Channel, Session } from '../session/types.ts';
 import type { Listen } from './listen.ts';
 
@@ -33,7 +34,8 @@ export interface LoadRecord {
   session: Session;
   resolveMs: number;
   profile: ProfileLike | null;
-  result: unknown;
+  /** The customer-data answer that the profile choice kept, or none. */
+  result: ContextAnswer | null;
   data: string;
 }
 
@@ -89,6 +91,8 @@ export interface AgentManager {
   /** The service's own address and the agent secret, for the tool programs of agents started from now on. */
   serve(url: string, secret: string): void;
   onFinal(id: string): void;
+  /** A message to the session's agent (news of the thread, the user's changes), when it runs. */
+  tell?(id: string, text: string): void;
   /** Asks the agent for its closing summary; completes when the agent is gone. */
   end(id: string): Promise<void>;
 }

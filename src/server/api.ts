@@ -19,6 +19,7 @@ import { normalisePhone, remoteOf } from '../calendar/phone.ts';
 import { BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
 import { ABOUT_BODY_LIMIT, setupRoutes } from './setup-routes.ts';
 import { serveStatic } from './static.ts';
+import { threadPosts, threadReads } from './thread-routes.ts';
 
 export const STATE_SESSIONS = 20;
 
@@ -138,6 +139,7 @@ export function createApi(
     ],
     [route('/api/sessions/<id>/tasks/<id>'), amendTask],
     [route('/api/sessions/<id>/tasks'), assignTask],
+    ...threadPosts(orvane),
     [
       route('/api/transcriber'),
       ({ body, response }) => {
@@ -206,6 +208,7 @@ export function createApi(
       ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
     [route('/api/state'), ({ response }) => reply(response, 200, stateOf(deps))],
+    ...threadReads(orvane),
     [
       route('/api/sessions/<id>/context'),
       ({ params, response }) => reply(response, 200, published(orvane, params[0]).context ?? null),

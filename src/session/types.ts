@@ -58,7 +58,8 @@ export interface Brief {
   totalMs?: number;
   costUsd?: number;
   cacheName?: string;
-  cacheExpiresAt?: string;
+  /** Milliseconds since the epoch. */
+  cacheExpiresAt?: number;
   error?: string;
 }
 

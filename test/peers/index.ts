@@ -1,6 +1,14 @@
 /** Local peers of the outside services, for tests and the demo. */
 export { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
 export { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
+export {
+  startCustomerPeer,
+  answerFor,
+  type CustomerPeer,
+  type CustomerPeerOptions,
+  type CustomerFault,
+} from './customer/peer.ts';
+export { KESSLER, type CustomerDataSet, type CustomerRecord } from './customer/data.ts';
 export type { Fault, FaultMatch } from './shared/faults.ts';
 export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './shared/records.ts';
 export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';

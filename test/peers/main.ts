@@ -1,4 +1,6 @@
-/** Starts both peers for the demo and prints their addresses; stops them on SIGINT or SIGTERM. */
+/** Starts the peers for the demo and prints their addresses; stops them on SIGINT or SIGTERM. */
+import { randomBytes } from 'node:crypto';
+import { startCustomerPeer } from './customer/peer.ts';
 import { startGeminiPeer } from './gemini/peer.ts';
 import { startSonioxPeer } from './soniox/peer.ts';
 
@@ -11,13 +13,19 @@ function portOf(name: string): number {
 
 const gemini = await startGeminiPeer({ port: portOf('GEMINI_PEER_PORT') });
 const soniox = await startSonioxPeer({ port: portOf('SONIOX_PEER_PORT') });
+// the customer-data peer takes one bearer key: CUSTOMER_PEER_KEY, or one made for this run and shown once
+const customerKey = process.env.CUSTOMER_PEER_KEY || `peer-${randomBytes(12).toString('hex')}`;
+const customer = await startCustomerPeer({ port: portOf('CUSTOMER_PEER_PORT'), apiKey: customerKey });
 process.stdout.write(`gemini ${gemini.url}\nsoniox ${soniox.url}\n`);
+process.stdout.write(
+  `customer ${customer.url}${process.env.CUSTOMER_PEER_KEY ? '' : ` (bearer key ${customerKey})`}\n`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.all([gemini.close(), soniox.close()]);
+  await Promise.all([gemini.close(), soniox.close(), customer.close()]);
   process.stdout.write('peers stopped\n');
   process.exit(0);
 }

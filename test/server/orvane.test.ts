@@ -289,7 +289,7 @@ describe('call lifecycle', () => {
     for (const name of ['caches/ok', 'caches/bad']) {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {
-        x.brief = { status: 'done', text: 'b', cacheName: name, cacheExpiresAt: 'x' };
+        x.brief = { status: 'done', text: 'b', cacheName: name, cacheExpiresAt: Date.now() + 60_000 };
       });
       await o.end(s.id, Date.now(), 'stopped');
       assert.equal(s.brief.cacheName, undefined);

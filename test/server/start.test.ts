@@ -68,7 +68,13 @@ test('the desk gets the address with the token, and its quit takes the orderly s
       token: host.token,
     });
     const started = lines.find((l) => l.msg === 'started')!;
-    assert.deepEqual(started, { ...started, url: service.url, edition: 'product', app: true, profiles: [] });
+    assert.deepEqual(started, {
+      ...started,
+      url: service.url,
+      edition: 'product',
+      app: true,
+      profiles: ['default'],
+    });
     assert.ok(!JSON.stringify(lines).includes(host.token), 'the token is in no log line');
 
     const open = await call(port, 'POST', '/api/open', {

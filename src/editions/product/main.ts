@@ -51,7 +51,13 @@ const onSignal = (signal: string): void => {
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
-service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+try {
+  service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+} catch (e) {
+  // a start that cannot go on (a profile that does not validate, a fixed port taken) says why and fails
+  log.error('start failed', { error: errorText(e) });
+  process.exit(1);
+}
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);
 else if (process.stdout.isTTY) process.stdout.write(`${service.deskUrl}\n`);

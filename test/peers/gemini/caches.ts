@@ -11,6 +11,8 @@ export interface CacheEntry {
   updateMs: number;
   expireMs: number;
   tokens: number;
+  /** What the cache holds, for replies that read it. */
+  contents: Content[];
 }
 
 const DEFAULT_TTL_S = 3600;
@@ -94,6 +96,7 @@ export class CacheStore {
       updateMs: now,
       expireMs: this.expiry(body, now) ?? now + DEFAULT_TTL_S * 1000,
       tokens,
+      contents,
     };
     this.entries.set(entry.name, entry);
     return entry;

@@ -1,6 +1,14 @@
 /** Scripted model replies per request kind, their defaults, and the response JSON built from them. */
 import type { IncomingHttpHeaders } from 'node:http';
-import { modalityDetails, textTokens, type GenerateRequest, type Part, type TokenCount } from './content.ts';
+import { briefFromFacts, factsOf } from './brief-reply.ts';
+import {
+  modalityDetails,
+  textTokens,
+  type Content,
+  type GenerateRequest,
+  type Part,
+  type TokenCount,
+} from './content.ts';
 import { sampleFromSchema } from './schema-sample.ts';
 
 export interface ModelReply {
@@ -26,6 +34,8 @@ export interface ModelCall {
   headers: IncomingHttpHeaders;
   /** What the peer heard in the request's inline audio (words joined by blanks). */
   heard: string;
+  /** The contents of the context cache the request names, if any. */
+  cached?: Content[];
 }
 
 export type ReplyValue = string | ModelReply;
@@ -53,7 +63,10 @@ export function defaultReply(call: ModelCall): ReplyValue {
   if (schema !== undefined) return JSON.stringify(sampleFromSchema(schema));
   if (call.kind === 'card' || config.responseMimeType === 'application/json')
     return JSON.stringify(DEFAULT_CARD);
-  if (call.kind === 'brief') return DEFAULT_BRIEF;
+  if (call.kind === 'brief') {
+    const facts = factsOf([...(call.cached ?? []), ...(call.body.contents ?? [])]);
+    return facts ? briefFromFacts(facts) : DEFAULT_BRIEF;
+  }
   if (call.kind === 'agent') return DEFAULT_AGENT;
   return DEFAULT_TEXT;
 }

@@ -183,7 +183,8 @@ async function generate(
   const heard = inlineAudio(contents)
     .map((clip) => wordsText(hearRecording(ctx.library(), clip.samples, clip.rateHz)))
     .join(' ');
-  const reply = await ctx.scripts.reply({ kind, model, body, headers: req.headers, heard });
+  const cached = body.cachedContent !== undefined ? ctx.caches.get(String(body.cachedContent)).contents : [];
+  const reply = await ctx.scripts.reply({ kind, model, body, headers: req.headers, heard, cached });
   const replyCtx = {
     model,
     responseId: randomBytes(12).toString('base64url'),
