@@ -3,8 +3,11 @@
  * desktop watch's snapshots second by second and reads what the orchestrator did and what was logged.
  */
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { setLogSink } from '../../src/log.ts';
+import { REPO_ROOT } from '../../src/machine.ts';
 import { Orvane } from '../../src/orvane/orvane.ts';
+import { loadProfiles } from '../../src/profiles/load.ts';
 import type { CallAudioLike, DesktopAudio } from '../../src/orvane/ports.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import type { Session } from '../../src/session/types.ts';
@@ -36,7 +39,17 @@ export class TriggerRig {
   readonly dir = tempDir('trigger-');
   readonly hub = new SessionHub(this.dir);
   readonly desktop = new QuietDesktop();
-  readonly orvane = new Orvane(this.hub, [], null, null, {}, [], {}, this.desktop);
+  /** The shipped default profile, as the service loads it: the load picks it and files by keys. */
+  readonly orvane = new Orvane(
+    this.hub,
+    loadProfiles(join(REPO_ROOT, 'profiles'), [], 'gemini'),
+    null,
+    null,
+    {},
+    [],
+    {},
+    this.desktop,
+  );
   readonly clock = new TestClock(Date.now());
   readonly t0 = this.clock.now();
   readonly logs: LogRow[] = [];

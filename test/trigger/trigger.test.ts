@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { newSession } from '../../src/session/session.ts';
+import { until } from '../support/until.ts';
 import { app, both, browser, EMPTY, heldOnly, TriggerRig } from './rig.ts';
 
 const MEET = 'Meet – abc-defg-hij - Google Chrome';
@@ -246,6 +247,33 @@ describe('what the meeting reveals later', () => {
     assert.deepEqual(s?.keys, ['meet:abc-defg-hij']);
     assert.equal(s.meeting?.app, 'firefox');
     assert.equal(rig.lookups.length, 2, 'read at 1 s and 16 s');
+  });
+});
+
+describe('meeting keys file conversations into threads', () => {
+  test('a meeting whose key a thread holds is filed there when it opens', async () => {
+    rig = new TriggerRig();
+    const thread = rig.orvane.threads.create('ACME Jour fixe', null, ['meet:abc-defg-hij'], 'operator');
+    await rig.play(6, browser(MEET));
+    const [s] = rig.sessions();
+    await until(() => rig.hub.get(s.id)?.thread !== null, 'the conversation to be filed');
+    assert.deepEqual(rig.hub.get(s.id)?.thread, { id: thread.id, name: 'ACME Jour fixe' });
+  });
+
+  test('a key the history gives later files the running conversation', async () => {
+    rig = new TriggerRig();
+    const thread = rig.orvane.threads.create('ACME Jour fixe', null, ['meet:abc-defg-hij'], 'operator');
+    rig.visits = async () => [
+      { url: 'https://meet.google.com/abc-defg-hij', title: 'Meet – Kundentermin ACME', at: rig.clock.now() },
+    ];
+    const titled = browser('Meet – Kundentermin ACME - Google Chrome');
+    await rig.play(6, titled);
+    const [s] = rig.sessions();
+    assert.equal(rig.hub.get(s.id)?.thread, null);
+    await rig.play(3, titled);
+    await until(() => rig.hub.get(s.id)?.thread !== null, 'the conversation to be filed');
+    assert.deepEqual(rig.hub.get(s.id)?.thread, { id: thread.id, name: 'ACME Jour fixe' });
+    assert.deepEqual(rig.hub.get(s.id)?.keys, ['meet:abc-defg-hij']);
   });
 });
 
