@@ -78,6 +78,10 @@ export interface DesktopAudio {
 export interface CardWriter {
   onFinal(id: string, mode: string, quiet?: boolean): void;
   cadence(id: string, periodMs: number, now: number): void;
+  /** A card for this moment; completes with the settled card. */
+  ask(id: string): Promise<unknown>;
+  /** Sets `pinned` and/or `dismissed`; the card, or nothing when there is none. */
+  mark(id: string, cardId: number, change: { pinned?: boolean; dismissed?: boolean }): unknown;
   /** Completes when every card being written has landed. */
   settled(id: string): Promise<void>;
   /** Ends the call's card bookkeeping; the cards' outcome for the log, or nothing when the call had none. */

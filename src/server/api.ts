@@ -139,6 +139,15 @@ export function createApi(
         reply(response, 200, { stopped: true });
       },
     ],
+    [
+      route('/api/sessions/<id>/ask'),
+      ({ params, response }) => {
+        // the card arrives by live update; a refusal answers here
+        void orvane.ask(params[0]);
+        reply(response, 202, { asked: true });
+      },
+    ],
+    [route('/api/sessions/<id>/cards/<id>'), markCard],
     [route('/api/sessions/<id>/tasks/<id>'), amendTask],
     [route('/api/sessions/<id>/tasks'), assignTask],
     ...threadPosts(orvane),
@@ -242,6 +251,16 @@ export function createApi(
       summary: clip120(summary),
     });
     reply(response, 202, { task, entry });
+  }
+
+  function markCard({ params: [id, n], body, response }: ApiRequest): void {
+    published(orvane, id);
+    const change: { pinned?: boolean; dismissed?: boolean } = {};
+    if (typeof body.pinned === 'boolean') change.pinned = body.pinned;
+    if (typeof body.dismissed === 'boolean') change.dismissed = body.dismissed;
+    const card = /^\d+$/.test(n) ? orvane.cards?.mark(id, Number(n), change) : undefined;
+    if (!card) throw new HttpError(404, 'not found');
+    reply(response, 200, change);
   }
 
   function amendTask({ params: [id, taskId], body, response }: ApiRequest): void {

@@ -68,6 +68,12 @@ class FakeCards implements CardWriter {
   forget(): unknown {
     return undefined;
   }
+  async ask(): Promise<unknown> {
+    return undefined;
+  }
+  mark(): unknown {
+    return undefined;
+  }
 }
 
 const PROFILES: ProfileLike[] = [
