@@ -2,7 +2,7 @@
  * The hedged race of card requests: a second request covers a slow first one, the first request to
  * stream text owns the card, and settling cancels whatever still runs.
  */
-import type { Clock } from './transcribe/channel.ts';
+import type { Clock } from '../clock.ts';
 
 export const HEDGE_MS = 3_500;
 

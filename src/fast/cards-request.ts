@@ -3,7 +3,7 @@ import type { Content } from '@google/genai';
 import { ANSWER_SCHEMA, parseCard, partialSay, type CardAnswer } from './cards-answer.ts';
 import { generateStream, replyText, type GeminiClient, type ThinkingWord } from './gemini.ts';
 import { meter, tokens, type UsageMetadataLike } from './price.ts';
-import type { Clock } from './transcribe/channel.ts';
+import type { Clock } from '../clock.ts';
 
 export const CARD_TIMEOUT_MS = 15_000;
 

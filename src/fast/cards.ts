@@ -13,7 +13,7 @@ import { dueTurn } from './cards-turn.ts';
 import { extendCache, type GeminiFactory, type ThinkingWord } from './gemini.ts';
 import { cardData, type CardTrigger } from './moments.ts';
 import { meter, storedTokenHours } from './price.ts';
-import { systemClock, type Clock } from './transcribe/channel.ts';
+import { systemClock, type Clock } from '../clock.ts';
 
 export const REFRESH_MS = 15_000;
 export const EXTEND_BEFORE_MS = 180_000;

@@ -4,9 +4,10 @@
  * The work itself lives in `loading.ts` and `filing.ts`; this class holds their state and names the
  * operations the API, the cards, the agent and the meeting trigger call.
  */
+import type { Clock } from '../clock.ts';
 import type { EarlierFacts } from '../fast/brief-data.ts';
 import type { GeminiFactory } from '../fast/gemini.ts';
-import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
+import type { ChannelTranscriberOptions } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import { History, type LogEntry } from '../history/history.ts';
 import { errorText, log } from '../log.ts';

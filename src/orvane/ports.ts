@@ -5,7 +5,6 @@
  */
 import type { ContextAnswer } from '../profiles/types.ts';
 import type { Channel, Session } from '../session/types.ts';
-import type { Listen } from './listen.ts';
 
 /** What the lifecycle reads of a loaded profile. */
 export interface ProfileLike {
@@ -66,14 +65,7 @@ export interface TranscriptionModel {
 }
 
 /** This computer's sound. */
-export interface DesktopAudio {
-  /** Starts capture; gives the function that stops it. */
-  start(
-    listen: Listen,
-    onFrame: (channel: Channel, samples: Samples, at: number) => void,
-    onError: (device: string, error: string) => void,
-  ): () => void;
-}
+export type { DesktopAudio } from '../audio/desktop.ts';
 
 export interface CardWriter {
   onFinal(id: string, mode: string, quiet?: boolean): void;

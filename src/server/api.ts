@@ -10,6 +10,7 @@ import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
 import type { Orvane } from '../orvane/orvane.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
+import { TEST_TOO_LONG, testLengthAllowed } from '../orvane/test-conversations.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
@@ -123,6 +124,7 @@ export function createApi(
       route('/api/test-audio'),
       async ({ body, response }) => {
         const minutes = Number.isFinite(Number(body.minutes)) ? Number(body.minutes) : 0;
+        if (!testLengthAllowed(minutes)) throw new HttpError(400, TEST_TOO_LONG);
         const script = body.script === undefined ? 'all' : String(body.script);
         await orvane.prepareTest(script, minutes);
         const started = orvane.testAudio(script, minutes, {

@@ -4,7 +4,7 @@
  * for a while. The user's own end of a running meeting's conversation stands until the meeting is gone.
  */
 import { EventEmitter } from 'node:events';
-import { systemClock, type Clock } from '../fast/transcribe/channel.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { errorText, log } from '../log.ts';
 import type { MeetingRecord, Session } from '../session/types.ts';
 import { keyFromVisits, meetingVisits } from './history.ts';

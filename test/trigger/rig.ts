@@ -23,6 +23,9 @@ const silentAudio = (): CallAudioLike => ({ start() {}, frame() {}, stop: async 
 /** This computer's sound as the orchestrator sees it, without a sound server: captures that deliver nothing. */
 export class QuietDesktop implements DesktopAudio {
   started: number[] = [];
+  async apps(): Promise<Awaited<ReturnType<DesktopAudio['apps']>>> {
+    return [];
+  }
   start(listen: Parameters<DesktopAudio['start']>[0]): () => void {
     if (listen.kind === 'app') this.started.push(listen.pid);
     return () => {};
