@@ -10,6 +10,7 @@ import {
   type Part,
   type TokenCount,
 } from './content.ts';
+import { pdfOf, pdfStrings } from './pdf.ts';
 import { sampleFromSchema } from './schema-sample.ts';
 
 export interface ModelReply {
@@ -65,6 +66,9 @@ export function defaultReply(call: ModelCall): ReplyValue {
   const config = call.body.generationConfig ?? {};
   const schema = config.responseJsonSchema ?? config.responseSchema;
   if (call.kind === 'transcribe') return call.heard;
+  // a document sent inline is read back as its text, as a request to read a PDF wants
+  const pdf = pdfOf(call);
+  if (pdf) return pdfStrings(pdf);
   // Card answers stream in pieces of about a word, as the suggestion grows word by word.
   if (schema !== undefined) {
     const sample = sampleFromSchema(schema);
