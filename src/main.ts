@@ -30,6 +30,8 @@ import { cutoffDay } from './session/retention.ts';
 import { defaults, SettingsStore } from './settings.ts';
 import type { CalendarClientSource } from './setup/calendar-grant.ts';
 import { Setup } from './setup/setup.ts';
+import { startTrigger } from './trigger/start.ts';
+import type { TriggerOptions } from './trigger/trigger.ts';
 import { seal, vaultKey, writeFileAtomic } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
@@ -69,6 +71,8 @@ export interface StartOptions {
   desktop?: DesktopAudio | null;
   /** How many times faster than real time test conversations play; only tests set it. */
   testPace?: number;
+  /** Meeting trigger options over the configuration's (tests point its watch at their desktop); false: none. */
+  trigger?: Partial<TriggerOptions> | false;
 }
 
 export interface Service {
@@ -210,6 +214,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   const serviceFile = join(root, 'service.json');
   let stopping = false;
   let server: RunningServer | null = null;
+  let trigger: ReturnType<typeof startTrigger> = null;
 
   const stopProcedure = async (): Promise<void> => {
     clearInterval(sweepTimer);
@@ -219,6 +224,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     } catch (e) {
       log.error('edition stop failed', { error: errorText(e) });
     }
+    trigger?.stop();
     try {
       desk?.stop();
     } catch (e) {
@@ -285,6 +291,8 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
       () => void quit(),
     );
   }
+
+  trigger = startTrigger(orvane, config, desk, opts.trigger);
 
   log.info('started', {
     pid: process.pid,

@@ -23,7 +23,7 @@ export interface EarlierConversation {
   when: string;
   minutes: number;
   source: string;
-  meeting?: { platform: string; title: string };
+  meeting?: { platform: string; title: string | null };
   caller?: string;
   other_party?: string;
   note?: string;
@@ -42,7 +42,7 @@ export interface LogEntry {
   caller: string | null;
   remote: string | null;
   note: string | null;
-  meeting: { platform: string; title: string } | null;
+  meeting: { platform: string; title: string | null } | null;
   thread: ThreadRef | null;
   summary: string | null;
 }

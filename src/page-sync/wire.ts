@@ -102,7 +102,7 @@ export interface CallRow {
   caller: string | null;
   remote: string | null;
   note: string | null;
-  meeting: { platform: string; title: string } | null;
+  meeting: { platform: string; title: string | null } | null;
   thread: { id: string; name: string } | null;
   summary: string | null;
   costUsd?: number;

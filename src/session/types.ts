@@ -75,7 +75,7 @@ export interface ListenRecord {
 export interface MeetingRecord {
   platform: string;
   app: string;
-  title: string;
+  title: string | null;
   url: string | null;
 }
 

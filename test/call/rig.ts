@@ -15,6 +15,7 @@ import { machineFrom } from '../../src/machine.ts';
 import { startOrvane, type Service } from '../../src/main.ts';
 import type { DesktopAudio } from '../../src/orvane/ports.ts';
 import type { AudioRecord, Session, Utterance } from '../../src/session/types.ts';
+import type { TriggerOptions } from '../../src/trigger/trigger.ts';
 import { startGeminiPeer, startSonioxPeer, type GeminiPeer, type SonioxPeer } from '../peers/index.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import assert from 'node:assert/strict';
@@ -53,6 +54,10 @@ export interface RigOptions {
   preferences?: Record<string, unknown>;
   /** This computer's sound; none unless given. */
   desktop?: DesktopAudio | null;
+  /** The machine configuration's `meetings`. */
+  meetings?: Record<string, unknown>;
+  /** The meeting trigger's options; none runs unless given. */
+  trigger?: Partial<TriggerOptions>;
 }
 
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
@@ -78,7 +83,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const list = transcribers(ai, source);
   const service = await startOrvane({
     edition: 'product',
-    config: machineFrom({ stateRoot: state }),
+    config: machineFrom({ stateRoot: state, meetings: opts.meetings ?? {} }),
     uiDir: join(root, 'ui'),
     exit: () => {},
     gemini: ai,
@@ -87,6 +92,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     transcriber: opts.transcriber,
     desktop: opts.desktop ?? null,
     testPace: opts.pace ?? 8,
+    trigger: opts.trigger ?? false,
   });
   const base = service.server.url;
   const post = async (path: string, body: unknown = {}) => {

@@ -33,6 +33,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Start as a new user would, on the first-start screen; otherwise the user counts as set up. */
   firstStart?: boolean;
+  /** Gives the service a standard input to write to (test entries that read it). */
+  stdin?: boolean;
 }
 
 export async function startService({
@@ -40,6 +42,7 @@ export async function startService({
   entry = PRODUCT_ENTRY,
   env = {},
   firstStart = false,
+  stdin = false,
 }: StartOptions): Promise<Running> {
   const serviceFile = join(stateRoot, 'service.json');
   const preferences = join(stateRoot, 'preferences.json');
@@ -57,7 +60,7 @@ export async function startService({
       ...(firstStart || 'TANNORY_API' in env ? {} : OWN_KEYS),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));

@@ -1,7 +1,8 @@
 // @ts-check
 // -Devices, -List and the -Watch snapshots.
-import { defaults, sinkInputs, sinks, sourceOutputs, sources } from './pulse.mjs';
+import { defaults, sinks, sources, streams } from './pulse.mjs';
 import { appRoot, procTable, programName, within } from './procs.mjs';
+import { sandboxId } from './sandbox.mjs';
 import { windows } from './x11.mjs';
 
 /** Tabs and line ends would break the line format. @param {string} s */
@@ -26,13 +27,15 @@ export async function deviceLines() {
  * @param {Set<string>} apps
  */
 async function audioState(apps) {
-  const [inputs, outputs, src] = await Promise.all([sinkInputs(), sourceOutputs(), sources()]);
+  const { inputs, outputs, sources: src } = await streams();
   const table = procTable();
   const monitors = new Set(src.filter((s) => s.isMonitor).map((s) => s.index));
   /** @param {number} pid */
   const rootOf = (pid) => appRoot(table, pid, apps);
+  // A sandboxed app is named by its Flatpak or Snap id, which the service's name table knows; others by
+  // their program.
   /** @param {number} pid */
-  const nameOf = (pid) => programName(table, pid).toLowerCase();
+  const nameOf = (pid) => (sandboxId(pid) || programName(table, pid)).toLowerCase();
   return { table, inputs, micHolders: outputs.filter((o) => !monitors.has(o.target)), rootOf, nameOf };
 }
 

@@ -30,16 +30,19 @@ const str = (v) => (typeof v === 'string' ? v : '');
  */
 const props = (o) => /** @type {Record<string, unknown>} */ (o.properties ?? {});
 
+/** @param {Record<string, unknown>} s @returns {Endpoint} */
+const sourceOf = (s) => ({
+  index: Number(s.index),
+  name: str(s.name),
+  description: str(s.description),
+  // A monitor source names the sink it listens to; a real input names none.
+  isMonitor: str(s.monitor_source) !== '' || str(props(s)['device.class']) === 'monitor',
+  monitorSource: '',
+});
+
 /** @returns {Promise<Endpoint[]>} */
 export async function sources() {
-  return (await listJson('sources')).map((s) => ({
-    index: Number(s.index),
-    name: str(s.name),
-    description: str(s.description),
-    // A monitor source names the sink it listens to; a real input names none.
-    isMonitor: str(s.monitor_source) !== '' || str(props(s)['device.class']) === 'monitor',
-    monitorSource: '',
-  }));
+  return (await listJson('sources')).map(sourceOf);
 }
 
 /** @returns {Promise<Endpoint[]>} */
@@ -79,6 +82,31 @@ export async function sinkInputs() {
 /** Recording streams; `target` is the source index. @returns {Promise<Stream[]>} */
 export async function sourceOutputs() {
   return (await listJson('source-outputs')).map((s) => stream(s, 'source'));
+}
+
+/** @param {unknown} v @returns {Record<string, unknown>[]} */
+const rows = (v) => (Array.isArray(v) ? v : []);
+
+/**
+ * Playback and recording streams and the sources in one answer of the sound server: the watch asks every
+ * second, and one program started costs a third of three.
+ * @returns {Promise<{ inputs: Stream[], outputs: Stream[], sources: Endpoint[] }>}
+ */
+export async function streams() {
+  const out = await run('pactl', ['-f', 'json', 'list']);
+  /** @type {Record<string, unknown>} */
+  let all;
+  try {
+    const parsed = JSON.parse(out || '{}');
+    all = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    throw new HelperError('pactl list: unreadable answer');
+  }
+  return {
+    inputs: rows(all.sink_inputs).map((s) => stream(s, 'sink')),
+    outputs: rows(all.source_outputs).map((s) => stream(s, 'source')),
+    sources: rows(all.sources).map(sourceOf),
+  };
 }
 
 /** @returns {Promise<{ sink: string, source: string }>} */

@@ -1,99 +1,90 @@
-import { useEffect, useState } from 'react';
-import { Layers, Mic } from 'lucide-react';
-import { usePage } from '../app/context.ts';
-import { clock, conversationTitle, duration, timeOfDay } from '../lib/display.ts';
+import { Copy, Layers, Mic, CircleAlert } from 'lucide-react';
+import { usePage, usePageState } from '../app/context.ts';
+import { copy } from '../lib/copy.ts';
+import { toMarkdown } from '../lib/markdown.ts';
+import { mergedRows, ordered, siblings as siblingsOf } from '../lib/screen.ts';
 import type { PageSession } from '../lib/types.ts';
+import {
+  Direction,
+  NumberButton,
+  ProfileBadge,
+  SiblingSwitch,
+  StopButton,
+  ThreadButton,
+} from './header/Actions.tsx';
+import { CallerLinks } from './header/CallerLinks.tsx';
+import { Tip } from './header/Tip.tsx';
+import { TitleBlock } from './header/TitleBlock.tsx';
+import '../styles/header.css';
 
-/** Redraws once a second while `running`. */
-function useNow(running: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!running) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [running]);
-  return running ? now : Date.now();
-}
+/** The profile always loaded, last: the primary one while the list names no other. */
+const DEFAULT_PROFILE = 'default';
 
-function StateBadge({ session }: { session: PageSession }) {
-  const { texts: t } = usePage();
-  const now = useNow(session.state === 'live');
-  if (session.state === 'loading') {
-    return (
-      <span className="badge badge-muted">
-        <span className="spinner" aria-hidden />
-        {t.header.loading}
-      </span>
-    );
-  }
-  const badge =
-    session.state === 'live' ? (
-      <span className="badge badge-live">
-        <span className="dot dot-live" aria-hidden />
-        {t.header.live}
-      </span>
-    ) : session.state === 'ended' ? (
-      <span
-        className="badge badge-muted"
-        title={session.endedAt ? t.header.endedAt(timeOfDay(session.endedAt)) : undefined}
-      >
-        {session.endedAt ? t.header.endedBadge : t.common.ended}
-      </span>
-    ) : (
-      <span className="badge badge-muted">{t.header.ready}</span>
-    );
-  return (
-    <>
-      {badge}
-      <span className="header-clock">{clock(duration(session, now))}</span>
-    </>
-  );
-}
-
-/** The top bar: what is on screen and where it stands, and the buttons that need no conversation. */
+/** The top bar: what is on screen, where it stands, and the buttons that act on it. */
 export function Header({ shown }: { shown: PageSession | null }) {
   const { texts: t, store } = usePage();
-  const title = shown ? conversationTitle(shown, t) : null;
+  const state = usePageState(store);
   const runningNoCall = shown?.source === 'general' && shown.state !== 'ended';
+  const siblings = siblingsOf(mergedRows(state.calls, ordered(state.sessions)), shown);
+  const tap = state.tap;
   return (
     <header className="call-header" data-part="header">
-      <div className="header-title-block">
+      <div className="header-title-block">{shown ? <TitleBlock s={shown} /> : null}</div>
+      {shown ? <CallerLinks s={shown} /> : null}
+      <div className="header-actions">
         {shown ? (
           <>
-            <div className="header-line">
-              <h1 className="header-title" title={title ?? undefined}>
-                {title}
-              </h1>
-              <StateBadge session={shown} />
-            </div>
-            {shown.source === 'general' && !shown.meeting ? (
-              <div className="header-line header-sub">
-                <span className="badge badge-outline">{t.header.noCallBadge}</span>
-              </div>
-            ) : null}
+            <ThreadButton s={shown} />
+            <SiblingSwitch s={shown} siblings={siblings} />
+            <NumberButton s={shown} />
+            <Direction s={shown} />
+            <ProfileBadge s={shown} primary={state.profiles[0] ?? DEFAULT_PROFILE} />
+            <StopButton s={shown} />
           </>
         ) : null}
-      </div>
-      <div className="header-actions">
-        {shown ? null : (
-          <button type="button" className="btn btn-outline" onClick={() => store.setDialog('palette')}>
-            <Layers size={15} aria-hidden />
-            <span>{t.common.contexts}</span>
-          </button>
+        {tap && !tap.connections && !tap.watching ? (
+          <Tip content={t.header.phoneOffHint}>
+            <span className="badge badge-bad" data-part="phone-off">
+              <CircleAlert size={13} aria-hidden />
+              {t.header.phoneOff}
+            </span>
+          </Tip>
+        ) : null}
+        {shown ? (
+          <Tip content={t.header.copyAllHint}>
+            <button
+              type="button"
+              className="btn btn-outline"
+              data-part="copy-all"
+              aria-label={t.header.copyAll}
+              onClick={() => void copy(toMarkdown(shown, Date.now(), t), t.header.copyAllWhat, t)}
+            >
+              <Copy size={15} aria-hidden />
+              <span className="hide-medium">{t.header.copyAll}</span>
+            </button>
+          </Tip>
+        ) : (
+          <Tip content={t.header.threadHint}>
+            <button type="button" className="btn btn-outline" onClick={() => store.setDialog('palette')}>
+              <Layers size={15} aria-hidden />
+              <span>{t.common.contexts}</span>
+            </button>
+          </Tip>
         )}
         {runningNoCall ? null : (
-          <button
-            type="button"
-            className="btn btn-outline hide-narrow"
-            // named by what it does, also where only its icon shows; the hotkey is in the tip
-            aria-label={t.common.noCall}
-            title={`${t.common.noCall} (${t.common.keys.noCall})`}
-            onClick={() => store.setDialog('start')}
-          >
-            <Mic size={15} aria-hidden />
-            <span className="hide-medium">{t.common.noCall}</span>
-          </button>
+          <Tip content={`${t.common.noCall} (${t.common.keys.noCall})`}>
+            <button
+              type="button"
+              className="btn btn-outline hide-narrow"
+              data-part="start"
+              // named by what it does, also where only its icon shows; the hotkey is in the tip
+              aria-label={t.common.noCall}
+              onClick={() => store.setDialog('start')}
+            >
+              <Mic size={15} aria-hidden />
+              <span className="hide-medium">{t.common.noCall}</span>
+            </button>
+          </Tip>
         )}
       </div>
     </header>

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import {
+  browserProfiles,
+  EPOCH_1601_MS,
+  fold,
+  keyFromVisits,
+  meetingVisits,
+} from '../../src/trigger/history.ts';
+import { writeHistory } from './history-fixture.ts';
+
+const home = mkdtempSync(join(tmpdir(), 'history-home-'));
+after(() => rmSync(home, { recursive: true, force: true }));
+
+const now = Date.UTC(2026, 11, 24, 10, 0, 0);
+const MIN = 60_000;
+
+describe('browser profiles', () => {
+  test('Linux: Chromium-family profiles under the config folder and Flatpak, Firefox profiles too', () => {
+    const h = join(home, 'profiles');
+    const cfg = join(h, '.config');
+    for (const p of [
+      join(cfg, 'google-chrome/Default/History'),
+      join(cfg, 'google-chrome/Profile 1/History'),
+      join(cfg, 'chromium/Default/History'),
+      join(h, '.var/app/com.brave.Browser/config/BraveSoftware/Brave-Browser/Default/History'),
+      join(h, '.mozilla/firefox/abcd.default-esr/places.sqlite'),
+      join(h, '.var/app/org.mozilla.firefox/.mozilla/firefox/x.default/places.sqlite'),
+    ]) {
+      mkdirSync(join(p, '..'), { recursive: true });
+      writeFileSync(p, '');
+    }
+    mkdirSync(join(cfg, 'google-chrome/System Profile'), { recursive: true });
+    const got = browserProfiles({ platform: 'linux', home: h, configHome: cfg }).map(
+      (f) => `${f.kind} ${f.path.slice(h.length)}`,
+    );
+    assert.deepEqual(got, [
+      'chromium /.config/google-chrome/Default/History',
+      'chromium /.config/google-chrome/Profile 1/History',
+      'chromium /.config/chromium/Default/History',
+      'chromium /.var/app/com.brave.Browser/config/BraveSoftware/Brave-Browser/Default/History',
+      'firefox /.mozilla/firefox/abcd.default-esr/places.sqlite',
+      'firefox /.var/app/org.mozilla.firefox/.mozilla/firefox/x.default/places.sqlite',
+    ]);
+  });
+
+  test('Windows and macOS places', () => {
+    const w = join(home, 'win');
+    mkdirSync(join(w, 'Microsoft/Edge/User Data/Default'), { recursive: true });
+    writeFileSync(join(w, 'Microsoft/Edge/User Data/Default/History'), '');
+    assert.deepEqual(browserProfiles({ platform: 'win32', home: w, localAppData: w }), [
+      { kind: 'chromium', path: join(w, 'Microsoft/Edge/User Data/Default/History') },
+    ]);
+    const m = join(home, 'mac');
+    mkdirSync(join(m, 'Library/Application Support/Google/Chrome/Default'), { recursive: true });
+    writeFileSync(join(m, 'Library/Application Support/Google/Chrome/Default/History'), '');
+    assert.deepEqual(browserProfiles({ platform: 'darwin', home: m }).length, 1);
+  });
+});
+
+describe('meeting visits from copies of the history databases', () => {
+  const dir = join(home, 'dbs');
+  const chrome = join(dir, 'chrome/History');
+  const firefox = join(dir, 'firefox/places.sqlite');
+  writeHistory('chromium', chrome, [
+    {
+      url: 'https://meet.google.com/abc-defg-hij?authuser=0',
+      title: 'Meet – Kundentermin ACME',
+      at: now - 5 * MIN,
+    },
+    { url: 'https://www.example.com/', title: 'Example', at: now - 4 * MIN },
+    { url: 'https://us02web.zoom.us/j/123456789?pwd=x', title: null, at: now - 3 * MIN },
+    { url: 'https://meet.google.com/old-oldo-old', title: 'old', at: now - 13 * 60 * MIN },
+    { url: 'https://meet.jit.si/Daily_Standup', title: 'Daily | Jitsi Meet', at: now - 2 * MIN },
+  ]);
+  writeHistory('firefox', firefox, [
+    { url: 'https://meet.google.com/fox-fire-fox', title: 'Meet – Firefox-Runde', at: now - MIN },
+    { url: 'https://news.example.org/', title: 'News', at: now - MIN },
+  ]);
+
+  test('meeting addresses since the given time, newest first, with titles and epoch times', async () => {
+    assert.ok(existsSync(`${firefox}-wal`) && statSync(`${firefox}-wal`).size > 0, 'visits sit in the log');
+    const before = readdirSync(tmpdir()).filter((f) => f.startsWith('orvane-history-')).length;
+    const visits = await meetingVisits(now - 12 * 60 * MIN, {
+      files: [
+        { kind: 'chromium', path: chrome },
+        { kind: 'firefox', path: firefox },
+      ],
+    });
+    assert.deepEqual(visits, [
+      { url: 'https://meet.google.com/fox-fire-fox', title: 'Meet – Firefox-Runde', at: now - MIN },
+      { url: 'https://meet.jit.si/Daily_Standup', title: 'Daily | Jitsi Meet', at: now - 2 * MIN },
+      { url: 'https://us02web.zoom.us/j/123456789?pwd=x', title: '', at: now - 3 * MIN },
+      {
+        url: 'https://meet.google.com/abc-defg-hij?authuser=0',
+        title: 'Meet – Kundentermin ACME',
+        at: now - 5 * MIN,
+      },
+    ]);
+    const left = readdirSync(tmpdir()).filter((f) => f.startsWith('orvane-history-')).length;
+    assert.ok(left <= before, 'the copies are removed');
+  });
+
+  test('a visit time of 13 000 000 000 000 000 µs since 1601 is 1355526400000 ms since 1970', async () => {
+    const path = join(dir, 'epoch/History');
+    writeHistory(
+      'chromium',
+      path,
+      [{ url: 'https://meet.google.com/abc-defg-hij', title: 't', at: 0 }],
+      [13_000_000_000_000_000n],
+    );
+    const [v] = await meetingVisits(0, { files: [{ kind: 'chromium', path }] });
+    assert.equal(v.at, 1_355_526_400_000);
+    assert.equal(13_000_000_000_000 - EPOCH_1601_MS, 1_355_526_400_000);
+  });
+
+  test('damaged, unreadable and missing databases are skipped; the others are read', async () => {
+    const damaged = join(dir, 'damaged/History');
+    mkdirSync(join(damaged, '..'), { recursive: true });
+    writeFileSync(damaged, 'SQLite format 3\0 but nothing after it'.repeat(100));
+    const locked = join(dir, 'locked/History');
+    mkdirSync(locked, { recursive: true });
+    const visits = await meetingVisits(now - 12 * 60 * MIN, {
+      files: [
+        { kind: 'chromium', path: damaged },
+        { kind: 'chromium', path: locked },
+        { kind: 'chromium', path: join(dir, 'missing/History') },
+        { kind: 'firefox', path: chrome },
+        { kind: 'firefox', path: firefox },
+      ],
+    });
+    assert.deepEqual(
+      visits.map((v) => v.url),
+      ['https://meet.google.com/fox-fire-fox'],
+    );
+  });
+});
+
+describe('folding titles', () => {
+  const cases: [string, string][] = [
+    ['  Meet –\u00a0Kunden   Termin ', 'meet - kunden termin'],
+    ['A—B', 'a-b'],
+    ['\t\n', ''],
+  ];
+  for (const [text, want] of cases) test(JSON.stringify(text), () => assert.equal(fold(text), want));
+});
+
+describe('keys from visits', () => {
+  const start = now;
+  const visits = [
+    {
+      url: 'https://meet.google.com/abc-defg-hij?authuser=0',
+      title: 'Meet –  kundentermin ACME',
+      at: now - MIN,
+    },
+    { url: 'https://meet.google.com/meet/xyz-wxyz-xyz', title: 'Google Meet - Planung', at: now - MIN },
+    { url: 'https://meet.google.com/landing?hl=de', title: 'Meet - Planung 2', at: now - MIN },
+    { url: 'https://meet.jit.si/Daily_Standup', title: 'Daily | Jitsi Meet', at: now - MIN },
+    { url: 'https://us02web.zoom.us/wc/join/98765432101?pwd=x', title: '', at: now - 16 * MIN },
+    { url: 'https://zoom.us/j/123456789', title: '', at: now - 14 * MIN },
+  ];
+  type Case = [string, { platform: string; key?: string | null; title?: string | null }, string | null];
+  const cases: Case[] = [
+    [
+      'a known key stays',
+      { platform: 'Google Meet', key: 'meet:aaa-bbbb-ccc', title: 'x' },
+      'meet:aaa-bbbb-ccc',
+    ],
+    [
+      'Meet by the end of the title',
+      { platform: 'Google Meet', title: 'Kundentermin ACME' },
+      'meet:abc-defg-hij',
+    ],
+    ['Meet with the meet/ path', { platform: 'Google Meet', title: 'planung' }, 'meet:xyz-wxyz-xyz'],
+    ['Meet without a code in the address', { platform: 'Google Meet', title: 'Planung 2' }, null],
+    ['Meet without a title', { platform: 'Google Meet', title: null }, null],
+    ['Jitsi by the whole title', { platform: 'Jitsi Meet', title: 'daily' }, 'jitsi:daily_standup'],
+    ['Jitsi with another title', { platform: 'Jitsi Meet', title: 'Weekly' }, null],
+    ['Zoom within 15 minutes before the start', { platform: 'Zoom' }, 'zoom:123456789'],
+    ['Webex gives none', { platform: 'Webex' }, null],
+  ];
+  for (const [name, d, want] of cases) {
+    test(name, () => assert.equal(keyFromVisits({ key: null, title: null, ...d }, visits, start), want));
+  }
+  test('Zoom: the web client link counts, a visit more than a minute after the start does not', () => {
+    const wc = [visits[4]];
+    assert.equal(
+      keyFromVisits({ platform: 'Zoom', key: null, title: null }, wc, now - 15 * MIN),
+      'zoom:98765432101',
+    );
+    assert.equal(keyFromVisits({ platform: 'Zoom', key: null, title: null }, wc, now - 17.1 * MIN), null);
+  });
+});
