@@ -80,6 +80,20 @@ export function stateOf(deps: ApiDeps): Record<string, unknown> {
   };
 }
 
+/** The running programs a conversation without a call can listen to; `apps` is null without desktop sound. */
+export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null }> {
+  if (!orvane.desktop) return { apps: null };
+  const apps = await orvane.desktop.apps();
+  return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
+}
+
+export interface AudioSource {
+  pid: number;
+  app: string;
+  title: string;
+  audio: 'playing' | 'open' | null;
+}
+
 function published(orvane: Orvane, id: string): Session {
   const s = orvane.hub.sessions.get(id);
   if (!s) throw new HttpError(404, 'not found');
@@ -208,6 +222,7 @@ export function createApi(
       ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
     [route('/api/state'), ({ response }) => reply(response, 200, stateOf(deps))],
+    [route('/api/audio-sources'), async ({ response }) => reply(response, 200, await audioSources(orvane))],
     ...threadReads(orvane),
     [
       route('/api/sessions/<id>/context'),
