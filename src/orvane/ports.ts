@@ -73,6 +73,15 @@ export interface DesktopAudio {
     onFrame: (channel: Channel, samples: Samples, at: number) => void,
     onError: (device: string, error: string) => void,
   ): () => void;
+  /** The running programs with a window or sound, that a conversation can listen to. */
+  apps?(): Promise<readonly DesktopApp[]>;
+}
+
+export interface DesktopApp {
+  pid: number;
+  app: string;
+  title: string;
+  audio: 'playing' | 'open' | null;
 }
 
 export interface CardWriter {

@@ -9,6 +9,7 @@ import { errorText, log } from '../log.ts';
 import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
 import type { Orvane } from '../orvane/orvane.ts';
+import type { DesktopApp } from '../orvane/ports.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
@@ -81,17 +82,10 @@ export function stateOf(deps: ApiDeps): Record<string, unknown> {
 }
 
 /** The running programs a conversation without a call can listen to; `apps` is null without desktop sound. */
-export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null }> {
+export async function audioSources(orvane: Orvane): Promise<{ apps: DesktopApp[] | null }> {
   if (!orvane.desktop) return { apps: null };
-  const apps = await orvane.desktop.apps();
+  const apps = (await orvane.desktop.apps?.()) ?? [];
   return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
-}
-
-export interface AudioSource {
-  pid: number;
-  app: string;
-  title: string;
-  audio: 'playing' | 'open' | null;
 }
 
 function published(orvane: Orvane, id: string): Session {

@@ -1,7 +1,7 @@
 import { Command } from 'cmdk';
 import { GitMerge, Plus } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
@@ -19,6 +19,8 @@ export function Palette() {
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<Mode>('file');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // the list's chosen item, so that Shift Enter can file into the chosen thread
+  const [selected, setSelected] = useState('');
   const isOpen = state.openDialog === 'palette';
 
   const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
@@ -35,6 +37,7 @@ export function Palette() {
     setQuery('');
     setMode('file');
     setExpanded(new Set());
+    setSelected('');
   };
   const close = () => {
     reset();
@@ -71,6 +74,18 @@ export function Palette() {
         ? t.palette.noMatch
         : t.palette.noThreads;
 
+  const fileable = (item: ThreadItem): boolean => canFile && item.id !== ownThread?.id && item.entry !== null;
+  const fileInto = (item: ThreadItem) => send(`/api/sessions/${sid}/thread`, { thread: item.id });
+  // Shift Enter on a thread line is the keyboard's way to its file-here button
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || !e.shiftKey || mode !== 'file' || !selected.startsWith('thread ')) return;
+    const id = selected.slice('thread '.length);
+    const item = items.find((i): i is ThreadItem => i.kind === 'thread' && i.id === id);
+    if (!item || !fileable(item)) return;
+    e.preventDefault();
+    fileInto(item);
+  };
+
   const threadLine = (item: ThreadItem) => {
     const own = item.id === ownThread?.id;
     const count = item.entry?.conversations ?? item.rows.length;
@@ -78,19 +93,22 @@ export function Palette() {
       <div key={item.id} className="palette-thread">
         <Command.Item
           value={`thread ${item.id}`}
+          aria-keyshortcuts={fileable(item) ? 'Shift+Enter' : undefined}
           onSelect={() => goTo(threadTarget(item, shown?.id ?? null))}
         >
           <ThreadCells name={item.name} about={item.about} count={count} time={item.time} own={own} />
-          {canFile && !own && item.entry ? (
+          {fileable(item) ? (
             <button
               type="button"
+              // inside a list option: reached from the keyboard by Shift Enter on the line, not by Tab
+              tabIndex={-1}
               className="btn btn-ghost btn-small palette-file-here"
               title={t.palette.fileHere}
               aria-label={t.palette.fileInto(item.name)}
               onPointerDown={(e) => e.stopPropagation()}
               onClick={(e) => {
                 e.stopPropagation();
-                send(`/api/sessions/${sid}/thread`, { thread: item.id });
+                fileInto(item);
               }}
             >
               {t.palette.fileInto(item.name)}
@@ -252,7 +270,14 @@ export function Palette() {
           <Dialog.Description className="sr-only">
             {canFile ? t.palette.openOrFile : t.palette.openThread}
           </Dialog.Description>
-          <Command shouldFilter={mode !== 'file'} label={t.palette.history} loop>
+          <Command
+            shouldFilter={mode !== 'file'}
+            label={t.palette.history}
+            loop
+            value={selected}
+            onValueChange={setSelected}
+            onKeyDown={onKeyDown}
+          >
             <Command.Input
               className="palette-input"
               value={query}
