@@ -205,6 +205,18 @@ describe('command palette, load and start dialogs', () => {
     assert.equal(await palette(page).getByText('Dieses Gespräch').count(), 0);
     await page.keyboard.press('Escape');
     await palette(page).waitFor({ state: 'detached' });
+
+    // on a phone the palette fits the screen
+    const narrow = await openPage({ width: 390, height: 844 });
+    await openPalette(narrow.page);
+    await search(narrow.page, kept.threads[3].name);
+    await palette(narrow.page).locator(`[data-value="thread ${kept.threads[3].id}"]`).waitFor();
+    const box = await palette(narrow.page).boundingBox();
+    assert.ok(
+      box && box.x >= 0 && box.x + box.width <= 390,
+      `the palette within the screen: ${JSON.stringify(box)}`,
+    );
+    await narrow.page.screenshot({ path: screenshotPath('palette-390.png') });
   });
 
   test('a loaded number is filed into a thread, gets a second topic, is merged, taken out and filed anew', async () => {
@@ -253,10 +265,11 @@ describe('command palette, load and start dialogs', () => {
     // into an existing thread: Shift Enter on its line does what its button does
     await openPalette(page);
     await search(page, a.name);
-    const fileButton = palette(page).getByRole('button', { name: `Diesen Anruf in „${a.name}“ einordnen` });
-    assert.equal(await fileButton.getAttribute('title'), 'Diesen Anruf hier einordnen');
     await arrowTo(page, (v) => v === `thread ${a.id}`, a.name);
     assert.equal(await selected(page).getAttribute('aria-keyshortcuts'), 'Shift+Enter');
+    // the chosen line shows its button, with the name a screen reader reads and its tooltip
+    const fileButton = selected(page).getByRole('button', { name: `Diesen Anruf in „${a.name}“ einordnen` });
+    assert.equal(await fileButton.getAttribute('title'), 'Diesen Anruf hier einordnen');
     let from = w.frames.length;
     await page.keyboard.press('Shift+Enter');
     await palette(page).waitFor({ state: 'detached' });
