@@ -1,15 +1,18 @@
 import { Command } from 'cmdk';
 import { GitMerge, Plus } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
 import type { ThreadEntry } from '../lib/types.ts';
-import { buildItems, offersNew, threadTarget, type ThreadItem } from './build.ts';
+import { buildItems, offersNew, threadTarget, type PaletteItem, type ThreadItem } from './build.ts';
 import { ConversationCells, entryTime, ThreadCells } from './rows.tsx';
 
 type Mode = 'file' | 'also' | 'merge';
+
+/** Items drawn with the key press itself; more than fill the list's view. */
+const FIRST_DRAWN = 40;
 
 /** The one place for past conversations and threads: search, open, and file the conversation on screen. */
 export function Palette() {
@@ -32,6 +35,15 @@ export function Palette() {
     () => (isOpen && mode === 'file' ? buildItems(threads, rows, q, expanded, t) : []),
     [isOpen, mode, threads, rows, q, expanded, t],
   );
+  // A key press draws the first lines at once and the rest of a long list right after, in a render that
+  // the next key press may interrupt.
+  const [fullFor, setFullFor] = useState<readonly PaletteItem[] | null>(null);
+  useEffect(() => {
+    if (items.length <= FIRST_DRAWN) return;
+    const timer = setTimeout(() => startTransition(() => setFullFor(items)), 0);
+    return () => clearTimeout(timer);
+  }, [items]);
+  const drawn = fullFor === items ? items : items.slice(0, FIRST_DRAWN);
 
   const reset = () => {
     setQuery('');
@@ -150,7 +162,7 @@ export function Palette() {
       ) : null}
       {items.length ? (
         <Command.Group heading={t.palette.threads}>
-          {items.map((item) =>
+          {drawn.map((item) =>
             item.kind === 'thread' ? (
               threadLine(item)
             ) : (
