@@ -18,6 +18,7 @@ import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
 import { loadProfiles } from './profiles/load.ts';
+import { soundcheckTracker } from './server/account-routes.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { Calendar } from './calendar/calendar.ts';
 import { SessionHub } from './session/hub.ts';
@@ -239,6 +240,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
       setup,
       settings: setup,
       gemini: ai,
+      onSoundTest: soundcheckTracker(pack.account),
       onStop,
       onOpen: () => desk?.focus(),
     },

@@ -19,6 +19,7 @@ import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
 import type { MeetingRecord, Session, ThreadRef } from '../session/types.ts';
 import { ThreadStore, type Thread, type ThreadAuthor } from '../threads/store.ts';
+import { isCalendarReader, readCalendar } from './calendar-read.ts';
 import { Filing, type ThreadListEntry, type ThreadTarget, type ThreadView } from './filing.ts';
 import { ContextLoader, isLoaded, type CardContext, type DeepContext, type NewsCursor } from './loading.ts';
 import type { AudioOptions } from './options.ts';
@@ -257,8 +258,13 @@ export class OrvaneContext {
   }
 
   /** Reads the calendar around a session's start into its facts; nothing while there is no calendar. */
-  readCalendar(_id: string): void {
-    if (!this.calendar) return;
+  readCalendar(id: string): void {
+    const calendar = this.calendar;
+    if (!isCalendarReader(calendar) || !this.hub.sessions.has(id)) return;
+    void readCalendar(
+      { hub: this.hub, threads: this.threads, calendar, refresh: (i, news) => this.refresh(i, news) },
+      id,
+    ).catch((e: unknown) => log.warn('calendar not read', { call: id, error: errorText(e) }));
   }
 
   /** What the meeting trigger now knows of a session's meeting. */

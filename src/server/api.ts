@@ -15,6 +15,7 @@ import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { Session, Task } from '../session/types.ts';
+import { accountRoutes } from './account-routes.ts';
 import { serveKept } from './kept.ts';
 import { normalisePhone, remoteOf } from '../calendar/phone.ts';
 import { BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
@@ -106,6 +107,7 @@ export function createApi(
 
   const posts: [RegExp, Handler][] = [
     ...settingsRoutes.posts,
+    ...accountRoutes(deps.account),
     [
       route('/api/load'),
       ({ body, response }) => {

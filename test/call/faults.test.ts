@@ -115,9 +115,11 @@ test('audio older than the 30 s wait buffer is lost, and the loss is reported', 
     // What is left is the end of the conversation, word for word.
     assert.deepEqual(heard.slice(-20), said.slice(-20));
   }
-  assert.equal(
-    outcome.droppedSeconds,
-    a.channels.customer.droppedSeconds + a.channels.operator.droppedSeconds,
+  // the call's total is summed in milliseconds, each channel's own in seconds: equal up to rounding
+  const both = a.channels.customer.droppedSeconds + a.channels.operator.droppedSeconds;
+  assert.ok(
+    Math.abs((outcome.droppedSeconds ?? 0) - both) < 1e-9,
+    `${outcome.droppedSeconds} s of ${both} s`,
   );
   const warned = rig.logged('transcriber reconnecting').filter((l) => l.call === session.id);
   assert.equal(warned.length, 2);

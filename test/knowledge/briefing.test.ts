@@ -120,9 +120,18 @@ test('a known caller: profile choice, caller, facts, and a briefing streamed int
     (
       await fetch(`${service.base}${path}`, { headers: { authorization: `Bearer ${service.token}` } })
     ).json() as Promise<Record<string, unknown>>;
+  // the end deletes the call's context cache once its cards have settled, a moment after the state turns
   await until(
-    async () => (await read(`/api/calls/${id}`)).state === 'ended',
-    'the conversation to end',
+    async () => {
+      const call = await read(`/api/calls/${id}`);
+      const brief = call.brief as Record<string, unknown> | undefined;
+      return (
+        call.state === 'ended' &&
+        brief?.cacheName === undefined &&
+        gemini.requests.some((r) => r.op === 'cacheDelete')
+      );
+    },
+    'the conversation to end and its context cache to go',
     60_000,
   );
   const s = await read(`/api/calls/${id}`);

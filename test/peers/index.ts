@@ -9,6 +9,13 @@ export {
   type CustomerFault,
 } from './customer/peer.ts';
 export { KESSLER, type CustomerDataSet, type CustomerRecord } from './customer/data.ts';
+export {
+  startAccountPeer,
+  type AccountFault,
+  type AccountPeer,
+  type AccountPeerOptions,
+  type Mail,
+} from './account/peer.ts';
 export type { Fault, FaultMatch } from './shared/faults.ts';
 export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './shared/records.ts';
 export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';

@@ -1,5 +1,9 @@
-/** Starts the peers for the demo and prints their addresses; stops them on SIGINT or SIGTERM. */
+/**
+ * Starts the peers for the demo and prints their addresses, and each sign-in mail of the account peer as
+ * it is sent; stops them on SIGINT or SIGTERM.
+ */
 import { randomBytes } from 'node:crypto';
+import { startAccountPeer } from './account/peer.ts';
 import { startCustomerPeer } from './customer/peer.ts';
 import { startGeminiPeer } from './gemini/peer.ts';
 import { startSonioxPeer } from './soniox/peer.ts';
@@ -20,12 +24,20 @@ process.stdout.write(`gemini ${gemini.url}\nsoniox ${soniox.url}\n`);
 process.stdout.write(
   `customer ${customer.url}${process.env.CUSTOMER_PEER_KEY ? '' : ` (bearer key ${customerKey})`}\n`,
 );
+// The account peer's own keys of the two services: they stay between the peers.
+const account = await startAccountPeer({
+  port: portOf('ACCOUNT_PEER_PORT'),
+  gemini: { url: gemini.url, key: `account-${randomBytes(12).toString('hex')}` },
+  soniox: { restUrl: soniox.restUrl, url: soniox.url, key: `account-${randomBytes(12).toString('hex')}` },
+  onMail: (mail) => process.stdout.write(`mail to ${mail.to}: ${mail.link}\n`),
+});
+process.stdout.write(`account ${account.url}\n`);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.all([gemini.close(), soniox.close(), customer.close()]);
+  await Promise.all([gemini.close(), soniox.close(), customer.close(), account.close()]);
   process.stdout.write('peers stopped\n');
   process.exit(0);
 }

@@ -13,12 +13,14 @@ it('starts both peers, prints their addresses and stops on SIGINT leaving the po
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   const deadline = Date.now() + 20000;
-  while (!/soniox \S+\n/.test(out)) {
+  while (!/account \S+\n/.test(out)) {
     assert.ok(Date.now() < deadline && child.exitCode === null, `no addresses: ${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   const gemini = /^gemini (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out)![1];
   const soniox = /^soniox (ws:\/\/127\.0\.0\.1:\d+\/transcribe-websocket)$/m.exec(out)![1];
+  const account = /^account (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out)![1];
+  assert.equal((await fetch(`${account}/v1/account`)).status, 401);
 
   assert.equal(
     (await fetch(`${gemini}/v1beta/cachedContents`, { headers: { 'x-goog-api-key': 'k' } })).status,

@@ -21,6 +21,12 @@ export interface Running {
   output: () => string;
 }
 
+/**
+ * A set-up user who runs the product on keys of their own needs no account; the key reaches nothing (the
+ * address refuses every connection), so no test talks to an outside service by accident.
+ */
+const OWN_KEYS = { GEMINI_API_KEY: 'pane-test-own-key', GEMINI_BASE_URL: 'http://127.0.0.1:9' };
+
 export interface StartOptions {
   stateRoot: string;
   entry?: string;
@@ -43,7 +49,14 @@ export async function startService({
   }
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO,
-    env: { ...process.env, ORVANE_STATE: stateRoot, ORVANE_PORT: '', GEMINI_API_KEY: '', ...env },
+    env: {
+      ...process.env,
+      ORVANE_STATE: stateRoot,
+      ORVANE_PORT: '',
+      GEMINI_API_KEY: '',
+      ...(firstStart || 'TANNORY_API' in env ? {} : OWN_KEYS),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

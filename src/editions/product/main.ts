@@ -7,6 +7,7 @@ import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
+import { productAccount } from './account.ts';
 
 host.token = randomBytes(24).toString('hex');
 host.relaunch = () => {
@@ -51,8 +52,9 @@ const onSignal = (signal: string): void => {
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
+const { start: fromAccount } = productAccount(config.stateRoot);
 try {
-  service = await startOrvane({ edition: 'product', config, engine: 'gemini' });
+  service = await startOrvane({ edition: 'product', config, engine: 'gemini', ...fromAccount });
 } catch (e) {
   // a start that cannot go on (a profile that does not validate, a fixed port taken) says why and fails
   log.error('start failed', { error: errorText(e) });

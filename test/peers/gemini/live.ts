@@ -182,7 +182,11 @@ export class LiveSession {
     if (this.ctx.apiKey !== undefined ? this.key !== this.ctx.apiKey : this.key === '') {
       return this.close(1007, 'API key not valid. Please pass a valid API key.');
     }
-    const model = typeof setup?.model === 'string' ? setup.model : '';
+    // Vertex clients name the model `[projects/p/locations/l/]publishers/google/models/x`.
+    const model = (typeof setup?.model === 'string' ? setup.model : '').replace(
+      /^(?:projects\/[^/]+\/locations\/[^/]+\/)?publishers\/google\//,
+      '',
+    );
     if (!model.startsWith('models/')) return this.close(1007, INVALID_ARGUMENT);
     if (this.ctx.models && !this.ctx.models.includes(model.slice('models/'.length))) {
       return this.close(1008, 'Requested entity was not found.');
@@ -271,7 +275,7 @@ export class LiveSession {
     if (!this.ready) return;
     const reply = await this.ctx.scripts.reply({
       kind: 'live',
-      model: (this.setup?.model ?? '').replace(/^models\//, ''),
+      model: (this.setup?.model ?? '').replace(/^.*models\//, ''),
       body: { contents: [] },
       headers: this.headers,
       heard: '',

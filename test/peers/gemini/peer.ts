@@ -52,6 +52,8 @@ export interface GeminiPeer {
 
 const LIVE_PATH =
   /^\/ws\/google\.ai\.generativelanguage\.(v1\w*)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
+/** The Live path of the cloud platform variant (Vertex), as a client in that mode with a key dials it. */
+const VERTEX_LIVE_PATH = /^\/ws\/google\.cloud\.aiplatform\.(v1\w*)\.LlmBidiService\/BidiGenerateContent$/;
 
 export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<GeminiPeer> {
   const faults = new Faults();
@@ -76,7 +78,8 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
     const url = requestUrl(req);
     const record = upgradeRecord(req, url, 'live');
     requests.push(record);
-    if (!LIVE_PATH.test(normalPath(url))) return refuseUpgrade(socket, 404);
+    const path = normalPath(url);
+    if (!LIVE_PATH.test(path) && !VERTEX_LIVE_PATH.test(path)) return refuseUpgrade(socket, 404);
     const [refuse] = faults.take(['refuse'], 'live');
     if (refuse)
       return refuse.status === undefined ? resetSocket(socket) : refuseUpgrade(socket, refuse.status);

@@ -1,11 +1,14 @@
 /** The local peer of Soniox real-time transcription: `/transcribe-websocket` on a loopback port. */
-import type { IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { loadLibrary, type Library } from '../hearing/library.ts';
 import { Faults, type Fault } from '../shared/faults.ts';
 import { upgradeRecord, type RecordedRequest } from '../shared/records.ts';
 import {
   normalPath,
+  parseBody,
+  readBody,
   refuseUpgrade,
   requestUrl,
   resetSocket,
@@ -32,11 +35,15 @@ export interface SonioxPeerOptions extends ListenOptions {
   maxConcurrent?: number;
   /** The clips it recognises: a folder with `scripts.json`, or a built library; default `test/audio`. */
   clips?: string | Library;
+  /** The clock of temporary keys, default `Date.now`. */
+  now?: () => number;
 }
 
 export interface SonioxPeer {
   /** `ws://127.0.0.1:<port>/transcribe-websocket` */
   url: string;
+  /** `http://127.0.0.1:<port>`: the REST side (`/v1/auth/temporary-api-key`). */
+  restUrl: string;
   port: number;
   /** Every WebSocket upgrade received, with the messages the client sent on it. */
   requests: RecordedRequest[];
@@ -51,9 +58,19 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
   const clips = options.clips;
   const library = () => (clips !== undefined && typeof clips !== 'string' ? clips : loadLibrary(clips));
   let open = 0;
+  const now = options.now ?? Date.now;
+  // Temporary keys: each opens one transcription before it expires.
+  const temporaryKeys = new Map<string, number>();
+  const temporary = (key: string): boolean => {
+    const expires = temporaryKeys.get(key);
+    if (expires === undefined) return false;
+    temporaryKeys.delete(key);
+    return expires > now();
+  };
   const ctx = {
     faults,
     library,
+    temporary,
     apiKey: options.apiKey,
     models: options.models,
     endpointMs: options.endpointMs ?? 800,
@@ -80,10 +97,34 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
     });
   };
 
+  const rest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = requestUrl(req);
+    const body = parseBody(await readBody(req)) as { expires_in_seconds?: unknown } | undefined;
+    const json = (status: number, value: unknown): void => {
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    };
+    requests.push({ ...upgradeRecord(req, url, 'temporaryKey'), body, connection: undefined });
+    if (req.method !== 'POST' || normalPath(url) !== '/v1/auth/temporary-api-key') {
+      return json(404, { error_code: 404, error_message: 'Not found.' });
+    }
+    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    if (!bearer || (options.apiKey !== undefined && bearer !== options.apiKey)) {
+      return json(401, { error_code: 401, error_message: 'Invalid API key.' });
+    }
+    const seconds = Number(body?.expires_in_seconds ?? 60);
+    if (!Number.isFinite(seconds) || seconds < 1 || seconds > 3600) {
+      return json(400, { error_code: 400, error_message: 'Invalid expires_in_seconds.' });
+    }
+    const key = `temp:${randomBytes(18).toString('base64url')}`;
+    const expires = now() + seconds * 1000;
+    temporaryKeys.set(key, expires);
+    json(200, { api_key: key, expires_at: new Date(expires).toISOString() });
+  };
+
   const server = await startServer(
     options,
-    (_req, res) => {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    (req, res) => {
+      rest(req, res).catch(() => res.destroy());
     },
     onUpgrade,
     (protocols) => (protocols.has('soniox-api-key') ? 'soniox-api-key' : false),
@@ -91,6 +132,7 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
 
   return {
     url: `${server.url.replace(/^http/, 'ws')}/transcribe-websocket`,
+    restUrl: server.url,
     port: server.port,
     requests,
     fault: (f) => faults.arm(f),

@@ -16,6 +16,8 @@ export interface SonioxContext {
   faults: Faults;
   library: () => Library;
   apiKey?: string;
+  /** Takes a temporary key made by `/v1/auth/temporary-api-key`: true once for a valid one. */
+  temporary(key: string): boolean;
   models?: string[];
   endpointMs: number;
   /** Quiet time after the last audio at which everything heard is decided. */
@@ -220,7 +222,7 @@ export class SonioxSession {
     if ('error' in read) return this.fail(read.error);
     const key = this.headerKey ?? read.settings.apiKey;
     if (!key) return this.fail({ error_code: 401, error_message: 'Missing API key.' });
-    if (this.ctx.apiKey !== undefined && key !== this.ctx.apiKey) {
+    if (this.ctx.apiKey !== undefined && key !== this.ctx.apiKey && !this.ctx.temporary(key)) {
       return this.fail({ error_code: 401, error_message: 'Invalid API key.' });
     }
     if (!this.ctx.admit())
