@@ -11,8 +11,64 @@ import { phoneDisplay } from '../../ui/src/lib/display.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import { until } from '../support/until.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
+import { newSession, writeSession } from '../../src/session/index.ts';
 import { writeKeptConversations, type KeptConversations } from './kept-conversations.ts';
 import { startPaneRig, type PaneRig } from './transcript-rig.ts';
+
+/** One more kept conversation with everything the export writes, customer texts full of Markdown's signs. */
+// five days back, on a whole minute: kept, and older than the conversations the service holds as running
+const T0 = Math.floor((Date.now() - 5 * 86_400_000) / 60_000) * 60_000;
+function writeRich(root: string, thread: { id: string; name: string }): string {
+  const line = (id: number, channel: 'customer' | 'operator', s: number, text: string) => ({
+    id,
+    channel,
+    start: T0 + s * 1000,
+    end: T0 + s * 1000 + 900,
+    text,
+    final: true,
+    at: T0 + s * 1000 + 900,
+    model: 'stt-rt-v6',
+  });
+  const s = newSession(
+    {
+      source: 'manual',
+      state: 'ended',
+      direction: 'in',
+      remote: '4917012345678',
+      caller: {
+        name: 'Jana *Krämer* [GmbH], Autohaus_Nord',
+        detail: 'Kundin seit 2019 <VIP>',
+        facts: [{ text: 'Leasing #1', tone: 'good' }],
+        links: { CRM: 'https://crm.example.de/k/17' },
+      },
+      note: 'Rückruf wegen `Preis` & Co',
+      thread,
+      transcript: [
+        line(1, 'customer', 2, 'Guten Tag, hier *Krämer*.'),
+        line(2, 'customer', 5, 'Es geht um das Leasing.'),
+        line(3, 'operator', 9, 'Gern, was kann ich tun?'),
+        line(4, 'operator', 61, 'Einen Moment.'),
+      ],
+      cards: [
+        { id: 2, dueAt: T0 + 70_000, trigger: 'ask', say: 'Fragen Sie nach der Laufzeit.' },
+        { id: 3, dueAt: T0 + 80_000, trigger: 'auto', say: '' },
+        {
+          id: 1,
+          dueAt: T0 + 10_000,
+          trigger: 'auto',
+          say: 'Bestätigen Sie das Anliegen.',
+          fact: { text: 'Vertrag bis 2027', source: 'CRM' },
+        },
+      ],
+      brief: { status: 'done', text: '**Jana Krämer** fragt nach ```Leasing```.' },
+      deep: { summary: 'Vereinbart: Angebot bis Freitag.' },
+    },
+    new Date(T0),
+  );
+  s.endedAt = new Date(T0 + 750_000).toISOString();
+  writeSession(root, s);
+  return s.id;
+}
 
 interface Message {
   type: string;
@@ -25,6 +81,7 @@ describe('command palette, load and start dialogs', () => {
   let rig: PaneRig;
   let browser: Browser;
   let kept: KeptConversations;
+  let richId = '';
   const pages: Watched[] = [];
 
   before(async () => {
@@ -35,6 +92,7 @@ describe('command palette, load and start dialogs', () => {
       edition: 'operator',
       prepare: (root) => {
         kept = writeKeptConversations(root, { count: 300, threads: 40, unfiledEvery: 30 });
+        richId = writeRich(root, kept.threads[0]);
       },
       env: {
         XDG_RUNTIME_DIR: pulse.env.XDG_RUNTIME_DIR!,
@@ -387,6 +445,86 @@ describe('command palette, load and start dialogs', () => {
       0,
     );
     await page.keyboard.press('Escape');
+  });
+
+  test('"Alles kopieren" puts the whole conversation on the clipboard as Markdown', async () => {
+    const w = await openPage();
+    const { page } = w;
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.service.base });
+    await openPalette(page);
+    await search(page, 'jana gmbh');
+    await arrowTo(page, (v) => v.endsWith(richId), 'the conversation to copy');
+    await page.keyboard.press('Enter');
+    await until(
+      async () => (await page.locator('.header-title').textContent()) === 'Jana *Krämer* [GmbH]',
+      'it on screen',
+    );
+    const button = page.getByRole('button', { name: 'Alles kopieren' });
+    assert.equal(
+      await button.getAttribute('title'),
+      'Zusammenfassung, Transkript, Claude, Vorschläge und Briefing als Markdown',
+    );
+    await tabTo(page, button, 'the copy button');
+    await page.keyboard.press('Enter');
+    await page.getByText('Alles kopiert').waitFor();
+    const pasted = await page.evaluate(() => navigator.clipboard.readText());
+    // dates and times of day in the page's time zone
+    const timeZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const hmFormat = new Intl.DateTimeFormat('de-DE', { timeZone, hour: '2-digit', minute: '2-digit' });
+    const hm = (ms: number) => hmFormat.format(ms);
+    const day = new Intl.DateTimeFormat('de-DE', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    }).format(T0);
+    const expected = [
+      '# Jana \\*Krämer\\* \\[GmbH\\], Autohaus\\_Nord',
+      '',
+      `- Beginn: ${day}, ${hm(T0)}`,
+      '- Dauer: 12:30',
+      '- Stand: beendet',
+      '- Nummer: +49 170 12345678',
+      '- Richtung: eingehend',
+      '- Über: Kundin seit 2019 \\<VIP\\>',
+      '- Merkmale: Leasing \\#1',
+      '- Notiz: Rückruf wegen \\`Preis\\` & Co',
+      `- Kontext: ${kept.threads[0].name}`,
+      '- Links:',
+      '  - CRM: https://crm.example.de/k/17',
+      '',
+      '## Zusammenfassung',
+      '',
+      '```markdown',
+      'Vereinbart: Angebot bis Freitag.',
+      '```',
+      '',
+      '## Transkript',
+      '',
+      '```text',
+      '[0:02] Kunde: Guten Tag, hier *Krämer*. Es geht um das Leasing.',
+      '[0:09] Ich: Gern, was kann ich tun?',
+      '[1:01] Ich: Einen Moment.',
+      '```',
+      '',
+      '## Vorschläge',
+      '',
+      '```markdown',
+      `- ${hm(T0 + 10_000)}: Bestätigen Sie das Anliegen.`,
+      '  - Beleg: Vertrag bis 2027 (CRM)',
+      `- ${hm(T0 + 70_000)} (gefragt): Fragen Sie nach der Laufzeit.`,
+      '```',
+      '',
+      '## Briefing',
+      '',
+      '````markdown',
+      '**Jana Krämer** fragt nach ```Leasing```.',
+      '````',
+      '',
+    ].join('\n');
+    assert.equal(pasted, expected);
   });
 
   test('the start dialog listens to a program that plays on the sound server', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Layers, Mic } from 'lucide-react';
 import { usePage } from '../app/context.ts';
+import { CopyAll } from '../palette/CopyAll.tsx';
 import { clock, conversationTitle, duration, timeOfDay } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';
 
@@ -76,6 +77,7 @@ export function Header({ shown }: { shown: PageSession | null }) {
         ) : null}
       </div>
       <div className="header-actions">
+        {shown ? <CopyAll shown={shown} /> : null}
         {shown ? null : (
           <button type="button" className="btn btn-outline" onClick={() => store.setDialog('palette')}>
             <Layers size={15} aria-hidden />

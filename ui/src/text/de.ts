@@ -172,6 +172,9 @@ export function german({ naming, system, mac }: TextContext) {
       endedBadge: 'Beendet',
       ready: 'bereit',
       noCallBadge: 'Ohne Anruf',
+      copyAllHint: `Zusammenfassung, Transkript, ${naming.name}, Vorschläge und Briefing als Markdown`,
+      copyAll: 'Alles kopieren',
+      copyAllWhat: 'Alles',
     },
     panes: {
       sayNow: 'Jetzt sagen',

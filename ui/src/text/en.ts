@@ -159,6 +159,9 @@ export function english({ naming, system }: TextContext): Texts {
       endedBadge: 'Ended',
       ready: 'ready',
       noCallBadge: 'No call',
+      copyAllHint: `Summary, transcript, ${naming.name}, suggestions and briefing as Markdown`,
+      copyAll: 'Copy all',
+      copyAllWhat: 'Everything',
     },
     panes: {
       sayNow: 'Say now',
