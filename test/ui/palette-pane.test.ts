@@ -206,7 +206,12 @@ describe('command palette, load and start dialogs', () => {
     const { page } = w;
     await openPalette(page);
     assert.equal(await input(page).getAttribute('placeholder'), 'Kontext, Name, Nummer oder Thema suchen …');
+    // what a screen reader is told: the dialog's name and description, the list, its group and options
     assert.equal(await palette(page).getByRole('listbox').count(), 1);
+    const described = await palette(page).getAttribute('aria-describedby');
+    assert.equal(await page.locator(`[id="${described}"]`).textContent(), 'Einen Kontext öffnen');
+    await palette(page).getByRole('group', { name: 'Kontexte' }).waitFor();
+    assert.ok((await palette(page).getByRole('option').count()) > 40, 'every thread is an option');
     await page.screenshot({ path: screenshotPath('palette-1400.png') });
 
     // the newest conversation of a thread shows first under its thread line for every query that finds it
@@ -250,6 +255,24 @@ describe('command palette, load and start dialogs', () => {
         `${title} on screen`,
       );
     }
+
+    // "<n> weitere" shows the rest of a thread; Enter on the thread line opens its newest conversation
+    const t12 = kept.threads[12];
+    const ofT12 = kept.conversations.filter((c) => c.threadId === t12.id);
+    await openPalette(page);
+    await search(page, t12.name);
+    await arrowTo(page, (v) => v === `more ${t12.id}`, 'the more item');
+    await page.keyboard.press('Enter');
+    await until(
+      async () => (await palette(page).locator(`[data-value^="row ${t12.id} "]`).count()) === ofT12.length,
+      'every conversation of the thread listed',
+    );
+    assert.equal(await palette(page).locator(`[data-value="more ${t12.id}"]`).count(), 0);
+    await arrowTo(page, (v) => v === `thread ${t12.id}`, t12.name, 'ArrowUp');
+    const newest = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/calls/${ofT12[0].id}`);
+    await page.keyboard.press('Enter');
+    await newest;
+    await palette(page).waitFor({ state: 'detached' });
 
     // a past conversation on screen is not offered for filing
     await openPalette(page);
@@ -444,7 +467,19 @@ describe('command palette, load and start dialogs', () => {
         .count(),
       0,
     );
-    await page.keyboard.press('Escape');
+
+    // and the second topic was not one after all
+    await arrowTo(page, (_, t) => t === `„${b.name}“ ist doch kein Thema`, 'the also-off item', 'ArrowUp');
+    from = w.frames.length;
+    await page.keyboard.press('Enter');
+    await filed(
+      w,
+      from,
+      id,
+      (s) => Array.isArray(s.also) && !alsoOn(s, b.id),
+      () => true,
+      'not about it after all',
+    );
   });
 
   test('"Alles kopieren" puts the whole conversation on the clipboard as Markdown', async () => {
