@@ -1,12 +1,12 @@
 import { Command } from 'cmdk';
 import { GitMerge, Plus } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { startTransition, useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
-import type { ThreadEntry } from '../lib/types.ts';
-import { buildItems, offersNew, threadTarget, type PaletteItem, type ThreadItem } from './build.ts';
+import type { CallRow, ThreadEntry } from '../lib/types.ts';
+import { buildItems, keepSame, offersNew, threadTarget, type PaletteItem, type ThreadItem } from './build.ts';
 import { ConversationCells, entryTime, ThreadCells } from './rows.tsx';
 
 type Mode = 'file' | 'also' | 'merge';
@@ -29,7 +29,12 @@ export function Palette() {
   const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
   const shown = screen.shown;
   const canFile = shown !== null && !screen.past;
-  const rows = useMemo(() => mergedRows(calls, screen.order), [calls, screen.order]);
+  const rowsRef = useRef<readonly CallRow[] | null>(null);
+  const rows = useMemo(() => {
+    const next = keepSame(rowsRef.current, mergedRows(calls, screen.order));
+    rowsRef.current = next;
+    return next;
+  }, [calls, screen.order]);
   const q = query.trim();
   const items = useMemo(
     () => (isOpen && mode === 'file' ? buildItems(threads, rows, q, expanded, t) : []),
@@ -150,17 +155,10 @@ export function Palette() {
     );
   };
 
-  const fileMode = (
-    <>
-      {canFile && offersNew(q, threads) ? (
-        <Command.Group heading={t.palette.new}>
-          <Command.Item value="new" onSelect={() => send(`/api/sessions/${sid}/thread`, { name: q })}>
-            <Plus size={14} aria-hidden />
-            {t.palette.newFiled(q)}
-          </Command.Item>
-        </Command.Group>
-      ) : null}
-      {items.length ? (
+  // Drawn again only when what it shows changes: a session patch during a call leaves the long list alone.
+  const contexts = useMemo(
+    () =>
+      drawn.length ? (
         <Command.Group heading={t.palette.threads}>
           {drawn.map((item) =>
             item.kind === 'thread' ? (
@@ -172,7 +170,22 @@ export function Palette() {
             ),
           )}
         </Command.Group>
+      ) : null,
+    // the callbacks inside depend on nothing else that changes
+    [drawn, shown?.id, canFile, ownThread?.id, edition, expanded, t],
+  );
+
+  const fileMode = (
+    <>
+      {canFile && offersNew(q, threads) ? (
+        <Command.Group heading={t.palette.new}>
+          <Command.Item value="new" onSelect={() => send(`/api/sessions/${sid}/thread`, { name: q })}>
+            <Plus size={14} aria-hidden />
+            {t.palette.newFiled(q)}
+          </Command.Item>
+        </Command.Group>
       ) : null}
+      {contexts}
       {canFile && (ownThread || also.length) ? (
         <Command.Group heading={t.palette.thisCall}>
           {ownThread ? (
