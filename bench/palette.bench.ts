@@ -79,6 +79,7 @@ try {
     `palette open with ${listed.calls.length} conversations listed: ${ms(t0).toFixed(0)} ms, ${items} items drawn`,
   );
 
+  const firstKeys: [number, number][] = [];
   const typing: [number, number][] = [];
   const clearing: [number, number][] = [];
   const taken = (): Promise<[number, number][]> =>
@@ -87,7 +88,9 @@ try {
     for (const q of QUERIES) {
       const from = await count(page);
       for (const ch of q) await press(page, ch === ' ' ? 'Space' : ch);
-      typing.push(...(await taken()).slice(from));
+      const got = (await taken()).slice(from);
+      firstKeys.push(got[0]);
+      typing.push(...got.slice(1));
       await page.keyboard.press('Control+a');
       const at = await count(page);
       await press(page, 'Backspace');
@@ -99,11 +102,19 @@ try {
       `${what}: median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms (${xs.length} key presses)`,
     );
   line(
-    'key press to results in view drawn, typing a query',
+    'key press to results in view drawn, first key of a query (after the whole list)',
+    firstKeys.map((x) => x[0]),
+  );
+  line(
+    'key press to the whole result list drawn, first key of a query',
+    firstKeys.map((x) => x[1]),
+  );
+  line(
+    'key press to results in view drawn, further keys of a query',
     typing.map((x) => x[0]),
   );
   line(
-    'key press to the whole result list drawn, typing a query',
+    'key press to the whole result list drawn, further keys of a query',
     typing.map((x) => x[1]),
   );
   line(
