@@ -24,4 +24,34 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // Transcription never reaches into capture: what both need of audio lies in the leaf modules pcm/ and clock.
+  {
+    files: ['src/fast/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/audio/*', '**/audio'], message: 'fast/ must not import audio/; use pcm/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pcm/**/*.ts', 'src/clock.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', './*', '!./pcm.ts', '!./wav.ts'],
+              message: 'pcm/ and clock import nothing of the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { productAccount } from '../src/editions/product/account.ts';
-import { systemClock, type Clock } from '../src/fast/transcribe/channel.ts';
+import { systemClock, type Clock } from '../src/clock.ts';
 import { host } from '../src/host.ts';
 import { setLogSink } from '../src/log.ts';
 import { machineFrom } from '../src/machine.ts';

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { setImmediate as yieldNow, setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { composeConversation } from '../src/audio/conversation.ts';
+import { FRAME_SAMPLES } from '../src/pcm/pcm.ts';
 import { wordLetters } from '../src/fast/transcribe/dedup.ts';
 import { sonioxProvider } from '../src/fast/transcribe/soniox.ts';
 import { setLogSink } from '../src/log.ts';
@@ -24,7 +25,6 @@ const MINUTES = Number(process.env.BENCH_CALL_MINUTES ?? 120);
 /** How many script cycles the feed may run ahead of the finals that came back. */
 const AHEAD_CYCLES = 2;
 const KEY = 'bench-key-0123456789';
-const FRAME = 1600;
 
 const percentile = (v: number[], p: number): number =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
@@ -68,7 +68,11 @@ async function main(): Promise<void> {
 
   try {
     const base = await composeConversation('all', 0);
-    const cycleFrames = Math.ceil(base.channels.operator.length / FRAME);
+    const channels = {
+      customer: base.slice('customer', 0, base.length),
+      operator: base.slice('operator', 0, base.length),
+    };
+    const cycleFrames = Math.ceil(base.length / FRAME_SAMPLES);
     const cycleLines = base.lines.length;
     const cycles = Math.ceil((MINUTES * 600) / cycleFrames);
 
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < cycleFrames; i++) {
         const at = t0 + ++frame * 100;
         for (const ch of ['customer', 'operator'] as Channel[]) {
-          orvane.frame(id, ch, base.channels[ch].subarray(i * FRAME, (i + 1) * FRAME), at);
+          orvane.frame(id, ch, channels[ch].subarray(i * FRAME_SAMPLES, (i + 1) * FRAME_SAMPLES), at);
         }
         if (i % 20 === 19) await yieldNow();
       }
@@ -121,7 +125,8 @@ async function main(): Promise<void> {
     // Two seconds of silence end the last utterance, then the last finals come in.
     for (let i = 0; i < 20; i++) {
       const at = t0 + ++frame * 100;
-      for (const ch of ['customer', 'operator'] as Channel[]) orvane.frame(id, ch, new Int16Array(FRAME), at);
+      for (const ch of ['customer', 'operator'] as Channel[])
+        orvane.frame(id, ch, new Int16Array(FRAME_SAMPLES), at);
     }
     const want = cycles * cycleLines;
     for (let i = 0; i < 600 && finals() < want; i++) await sleep(50);

@@ -1,51 +1,61 @@
 /**
  * Two-channel desktop capture against a private PulseAudio: the service's CPU time per minute of
- * capture (helper processes and their recorders included), and the delay from a sound played to
- * the frame that carries it.
+ * capture (helper processes and their recorders included; the player runs in a process of its own and
+ * is left out), and the delay from a sound played to the frame that carries it.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { makeDesktopAudio } from '../src/audio/desktop.ts';
 import { runHelper } from '../src/audio/helper.ts';
-import type { Channel } from '../src/audio/listen.ts';
+import type { Channel } from '../src/session/types.ts';
 import { setLogSink } from '../src/log.ts';
 import { HELPER } from '../test/capture/helper-run.ts';
 import { startSoundServer } from '../test/capture/sound-server.ts';
 
 const CAPTURE_S = Number(process.env.BENCH_CAPTURE_S ?? 30);
 const BEEPS = 12;
+const IDLE_S = 5;
+/** The latency the playing program asks for; a low one makes the sound server hand out small pieces. */
+const PLAYER_LATENCY_MS = Number(process.env.BENCH_PLAYER_LATENCY_MS ?? 20);
 const TICK_S = 1 / 100; // USER_HZ on Linux
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** CPU seconds of a process and all its descendants, from /proc, leaving out `skip`. */
-function treeCpu(root: number, skip: Set<number>): number {
+/** CPU seconds of the descendants of a process by their command name, from /proc, leaving out `skip`. */
+function treeCpuByName(root: number, skip: Set<number>): Map<string, number> {
   const parent = new Map<number, number>();
   const cpu = new Map<number, number>();
+  const names = new Map<number, string>();
   for (const e of readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
     try {
       const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(e), Number(f[1]));
+      names.set(Number(e), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
       cpu.set(Number(e), (Number(f[11]) + Number(f[12])) * TICK_S);
     } catch {
       // ended meanwhile
     }
   }
-  let sum = 0;
+  const out = new Map<string, number>();
   for (const [pid, c] of cpu) {
     if (pid === root || skip.has(pid)) continue;
     for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
       if (skip.has(p)) break;
       if (p === root) {
-        sum += c;
+        const name = names.get(pid)!;
+        out.set(name, (out.get(name) ?? 0) + c);
         break;
       }
     }
   }
-  return sum;
+  return out;
 }
+
+const total = (m: Map<string, number>): number => [...m.values()].reduce((a, b) => a + b, 0);
+const treeCpu = (root: number, skip: Set<number>): number => total(treeCpuByName(root, skip));
 
 const percentile = (v: number[], p: number) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
@@ -58,66 +68,48 @@ async function main(): Promise<void> {
     await runHelper(['-Devices'], { helper: HELPER, env: pulse.env });
     const helperStartMs = Date.now() - t;
 
-    // One player that the benchmark paces itself: silence, and a beep at known moments.
+    // The player and its plain recorder run in a process of their own, left out of the count.
     const player = spawn(
-      'pacat',
-      ['--playback', '--latency-msec=20', '--format=s16le', '--rate=16000', '--channels=1', '--raw'],
-      { env: pulse.env, stdio: ['pipe', 'ignore', 'ignore'] },
+      process.execPath,
+      ['--import', 'tsx', 'bench/capture-player.ts', String(PLAYER_LATENCY_MS)],
+      {
+        env: { ...process.env, ...pulse.env, PATH: process.env.PATH },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
     );
-    // A plain recorder of the same speaker shows when the sound server itself hands the beep out.
-    const reference = spawn(
-      'parec',
-      [
-        '-d',
-        'speakers.monitor',
-        '--format=s16le',
-        '--rate=16000',
-        '--channels=1',
-        '--raw',
-        '--latency-msec=20',
-      ],
-      { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    let beepAt: number | null = null;
     // When the plain recorder first saw the current beep.
     let serverSeen: number | null = null;
-    reference.stdout!.on('data', (b: Buffer) => {
-      if (!waiting || serverSeen !== null) return;
-      for (let i = 0; i + 1 < b.length; i += 2) {
-        if (Math.abs(b.readInt16LE(i)) > 4000) {
-          serverSeen = Date.now();
-          break;
-        }
-      }
+    let ready!: () => void;
+    const started0 = new Promise<void>((r) => (ready = r));
+    createInterface({ input: player.stdout! }).on('line', (line) => {
+      const [what, at] = line.split(' ');
+      if (what === 'ready') ready();
+      else if (what === 'due') beepAt = Number(at);
+      else if (what === 'seen') serverSeen = Number(at);
     });
-    const skip = new Set([player.pid!, reference.pid!]);
-    // The player is fed by the wall clock, 20 ms ahead, so that it never runs dry; a beep is
-    // placed at a sample position, and the moment it is due to sound is known.
-    const AHEAD = 320;
-    const playStart = Date.now();
-    let written = 0;
-    let beepFrom = -1;
-    let beepAt: number | null = null;
-    const pace = setInterval(() => {
-      const due = Math.floor((Date.now() - playStart) * 16) + AHEAD;
-      if (due <= written) return;
-      const s = new Int16Array(due - written);
-      for (let i = 0; i < s.length; i++) {
-        const k = written + i - beepFrom;
-        if (beepFrom >= 0 && k >= 0 && k < 3200)
-          s[i] = Math.round(12000 * Math.sin((2 * Math.PI * 600 * k) / 16000));
-      }
-      written = due;
-      player.stdin!.write(Buffer.from(s.buffer));
-    }, 10);
+    await started0;
+    const beep = async (): Promise<void> => {
+      beepAt = null;
+      serverSeen = null;
+      player.stdin!.write('beep\n');
+      while (beepAt === null) await sleep(5);
+    };
+    const skip = new Set([player.pid!]);
 
     const delays: number[] = [];
     const added: number[] = [];
     let waiting = false;
+    let heardAt: number | null = null;
     const frames: Record<Channel, number> = { customer: 0, operator: 0 };
     const desk = makeDesktopAudio({ helper: HELPER, env: pulse.env });
-    const cpu0 = process.cpuUsage();
-    const children0 = treeCpu(process.pid, skip);
-    const started = Date.now();
+    // What this process costs doing nothing (the loader's threads among it), which a call does not add.
+    const idle0 = process.cpuUsage();
+    await sleep(IDLE_S * 1000);
+    const idle = process.cpuUsage(idle0);
+    const idlePerMin = (idle.user + idle.system) / 1e6 / (IDLE_S / 60);
+    const startCpu = process.cpuUsage();
+    const startChildren = treeCpu(process.pid, skip);
     const stop = desk.start(
       { kind: 'system' },
       (ch, samples) => {
@@ -126,9 +118,8 @@ async function main(): Promise<void> {
         let peak = 0;
         for (const v of samples) peak = Math.max(peak, Math.abs(v));
         if (peak > 4000) {
-          const now = Date.now();
-          delays.push(now - beepAt);
-          if (serverSeen !== null) added.push(now - serverSeen);
+          heardAt = Date.now();
+          delays.push(heardAt - beepAt);
           waiting = false;
         }
       },
@@ -137,27 +128,34 @@ async function main(): Promise<void> {
     // Recorders and the player lose their first moments while the sound server sets their
     // streams up; a first beep that nobody measures gets past that.
     await sleep(1500);
-    beepFrom = written;
+    await beep();
     await sleep(1500);
+    // What a call costs from here on, once the helpers have started.
+    const warmup = process.cpuUsage(startCpu);
+    const cpu0 = process.cpuUsage();
+    const byName0 = treeCpuByName(process.pid, skip);
+    const children0 = total(byName0);
+    const warmupS = (warmup.user + warmup.system) / 1e6 + children0 - startChildren;
+    const started = Date.now();
     for (let i = 0; i < BEEPS; i++) {
-      serverSeen = null;
-      beepFrom = written;
-      beepAt = playStart + beepFrom / 16;
+      heardAt = null;
+      await beep();
       waiting = true;
       await sleep(1500);
+      if (heardAt !== null && serverSeen !== null) added.push(heardAt - serverSeen);
     }
     const rest = CAPTURE_S * 1000 - (Date.now() - started);
     if (rest > 0) await sleep(rest);
     const cpu = process.cpuUsage(cpu0);
-    const children = treeCpu(process.pid, skip) - children0;
+    const byName = treeCpuByName(process.pid, skip);
+    const children = total(byName) - children0;
     const elapsedMin = (Date.now() - started) / 60000;
     stop();
-    clearInterval(pace);
-    player.kill();
-    reference.kill('SIGINT');
+    player.stdin!.end();
 
     const service = (cpu.user + cpu.system) / 1e6;
     console.log(`helper start (-Devices to exit): ${helperStartMs} ms`);
+    console.log(`cpu of starting the capture and its first 3 s: ${warmupS.toFixed(2)} s`);
     console.log(
       `two-channel capture: ${(elapsedMin * 60).toFixed(1)} s, frames customer ${frames.customer}, operator ${frames.operator}`,
     );
@@ -165,6 +163,14 @@ async function main(): Promise<void> {
       `cpu per minute of capture: ${((service + children) / elapsedMin).toFixed(2)} s ` +
         `(service ${(service / elapsedMin).toFixed(2)} s, helpers and recorders ${(children / elapsedMin).toFixed(2)} s)`,
     );
+    console.log(
+      `  the service above its idle cost (${idlePerMin.toFixed(2)} s): ${(service / elapsedMin - idlePerMin).toFixed(2)} s; ` +
+        `capture in all above idle: ${((service + children) / elapsedMin - idlePerMin).toFixed(2)} s (a program playing at ${PLAYER_LATENCY_MS} ms latency)`,
+    );
+    const parts = [...byName].map(
+      ([name, c]) => `${name} ${((c - (byName0.get(name) ?? 0)) / elapsedMin).toFixed(2)} s`,
+    );
+    console.log(`  of which: ${parts.join(', ')}`);
     console.log(
       `delay from a beep due to sound to its frame delivered: median ${percentile(delays, 0.5)} ms, ` +
         `p95 ${percentile(delays, 0.95)} ms, max ${Math.max(...delays)} ms (${delays.length} of ${BEEPS} beeps; ` +

@@ -5,10 +5,11 @@ import { About } from './about/about.ts';
 import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
+import { Cards } from './fast/cards.ts';
 import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
-import { voiceReader } from './fast/voice.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { sonioxFromEnv, transcribers } from './fast/transcribe/index.ts';
+import { voiceReader } from './fast/voice.ts';
 import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
 import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
@@ -176,6 +177,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     },
     voiceReader(root),
   );
+  orvane.cards = new Cards(hub, ai, (id) => orvane.cardContext(id));
   orvane.edition = edition;
   forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
   orvane.ai = ai;

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { GoogleGenAI } from '@google/genai';
 import type { GeminiClient } from '../fast/gemini.ts';
 import { onUsage, type Usage } from '../fast/price.ts';
-import { systemClock, type Clock } from '../fast/transcribe/channel.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import type { SonioxCredentials } from '../fast/transcribe/types.ts';
 import { host, type Protect } from '../host.ts';
 import { errorText, log } from '../log.ts';

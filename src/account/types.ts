@@ -1,5 +1,5 @@
 /** What the account shows, sends and is made with. */
-import type { Clock } from '../fast/transcribe/channel.ts';
+import type { Clock } from '../clock.ts';
 import type { Protect } from '../host.ts';
 import type { UpdateSource } from '../telemetry/watch-calls.ts';
 

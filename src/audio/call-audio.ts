@@ -5,30 +5,21 @@
  * cross-talk, and moves every running and later conversation to the model the user picks.
  */
 import { log } from '../log.ts';
+import type { Clock } from '../clock.ts';
 import {
   ChannelTranscriber,
-  SAMPLE_RATE,
   type ChannelTranscriberOptions,
-  type Clock,
   type Piece,
   type TranscriberStatus,
 } from '../fast/transcribe/channel.ts';
+import { SAMPLE_RATE } from '../pcm/pcm.ts';
+import { roundUsd } from '../fast/price.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { expectedSides } from '../session/session.ts';
 import { CHANNELS, type Channel, type OpenRecord, type Session, type Utterance } from '../session/types.ts';
 import type { Kept, KeptSink } from './keeper.ts';
-
-/** Voiced seconds of one side, with none on the other, after which the other side counts as missing. */
-export const MISSING_AFTER_S = 20;
-/** Below this peak RMS the user's input is dead rather than quiet. */
-export const DEAD_RMS = 30;
-/** How far back a new final line looks for cross-talk. */
-export const CROSS_TALK_LINES = 12;
-export const CROSS_TALK_MARGIN_MS = 2000;
-export const CROSS_TALK_MIN_TOKENS = 4;
-/** Share of the user's tokens, in tenths, that must occur in the customer's line. */
-export const CROSS_TALK_SHARE_TENTHS = 6;
+import { CROSS_TALK_LINES, findCrossTalk, missingSide } from './sides.ts';
 
 export interface ChannelAudio {
   status: TranscriberStatus;
@@ -98,53 +89,6 @@ export function languageCodes(language: string): string[] {
   if (language === 'de') return ['de-DE', 'en-US'];
   if (language === 'en') return ['en-US', 'de-DE'];
   return [language];
-}
-
-/** The side that is silent, from both sides' voiced seconds and the user's loudest frame. */
-export function missingSide(
-  expected: readonly Channel[],
-  voicedSeconds: Record<Channel, number>,
-  operatorPeakRms: number,
-): Channel | null {
-  if (!expected.includes('customer') || !expected.includes('operator')) return null;
-  if (voicedSeconds.operator >= MISSING_AFTER_S && voicedSeconds.customer === 0) return 'customer';
-  if (
-    voicedSeconds.customer >= MISSING_AFTER_S &&
-    voicedSeconds.operator === 0 &&
-    operatorPeakRms < DEAD_RMS
-  ) {
-    return 'operator';
-  }
-  return null;
-}
-
-/** Lower-case word tokens, split at every character that is not a letter or digit. */
-export function wordTokens(text: string): string[] {
-  return text
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((t) => t.length > 0);
-}
-
-/** The first final user line that was also heard on the other side, or null. */
-export function findCrossTalk(lines: readonly Utterance[]): Utterance | null {
-  const finals = lines.filter((l) => l.final);
-  const customers = finals
-    .filter((l) => l.channel === 'customer')
-    .map((l) => ({ line: l, tokens: new Set(wordTokens(l.text)) }));
-  for (const op of finals) {
-    if (op.channel !== 'operator') continue;
-    const tokens = wordTokens(op.text);
-    if (tokens.length < CROSS_TALK_MIN_TOKENS) continue;
-    for (const c of customers) {
-      const overlaps =
-        c.line.start < op.end + CROSS_TALK_MARGIN_MS && c.line.end > op.start - CROSS_TALK_MARGIN_MS;
-      if (!overlaps) continue;
-      const shared = tokens.filter((t) => c.tokens.has(t)).length;
-      if (shared * 10 >= tokens.length * CROSS_TALK_SHARE_TENTHS) return op;
-    }
-  }
-  return null;
 }
 
 const round = (n: number, digits: number): number => {
@@ -312,10 +256,7 @@ export class CallAudio {
       finals: { ...call.finals },
       audioMinutes: round(sum((t) => t.heardSamples) / SAMPLE_RATE / 60, 2),
       sentMinutes: round(sum((t) => t.streamedSamples) / SAMPLE_RATE / 60, 2),
-      transcribeUsd: round(
-        sum((t) => t.usd),
-        4,
-      ),
+      transcribeUsd: roundUsd(sum((t) => t.usd)),
       reconnects: sum((t) => t.reconnects),
     };
     const dropped = sum((t) => t.droppedMs) / 1000;

@@ -2,9 +2,10 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { host } from '../host.ts';
 import { log } from '../log.ts';
-import { FRAME_MS, Framer, type FrameSink } from './framer.ts';
+import { FRAME_MS } from '../pcm/pcm.ts';
+import { Framer, type FrameSink } from './framer.ts';
 import { startHelper, type HelperOptions } from './helper.ts';
-import { samplesOf } from './wav.ts';
+import { samplesOf } from '../pcm/pcm.ts';
 
 /** Deaths within DEATH_WINDOW_MS that are still restarted; the next one ends the capture. */
 export const RESTARTS = 3;

@@ -1,10 +1,12 @@
-/** Test conversations: prepared two-sided recordings composed into channels and played as frames. */
+/** Test conversations: prepared two-sided recordings composed into channels and played as frames made on the way. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sleep, systemClock, type Clock } from '../clock.ts';
+import { SONIOX_SESSION_MS } from '../fast/transcribe/soniox.ts';
 import { REPO_ROOT } from '../machine.ts';
-import { FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE } from './framer.ts';
-import type { Channel } from './listen.ts';
-import { concat, readWav, resample } from './wav.ts';
+import { FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE } from '../pcm/pcm.ts';
+import type { Channel } from '../session/types.ts';
+import { readWav, resample } from '../pcm/wav.ts';
 
 /** Silence after each clip. */
 export const GAP_S = 1;
@@ -26,10 +28,23 @@ export interface ScriptLine {
   end: number;
 }
 
-export interface Conversation {
-  channels: Record<Channel, Int16Array>;
+/**
+ * Two channels of equal length whose samples are made when they are asked for, so that a conversation of any
+ * length costs only its clips.
+ */
+export interface Sound {
+  /** Samples in each channel. */
+  length: number;
+  /** Samples `from` up to `to` of a channel (fewer at the end). */
+  slice(channel: Channel, from: number, to: number): Int16Array;
+}
+
+export interface Conversation extends Sound {
   lines: ScriptLine[];
 }
+
+/** A test conversation lasts at most as long as the longest transcription session. */
+export const LONGEST_TEST_MINUTES = SONIOX_SESSION_MS / 60_000;
 
 export const testAudioDir = (root: string = REPO_ROOT): string => join(root, 'test', 'audio');
 
@@ -68,12 +83,28 @@ async function clip(dir: string, id: string, side: Channel): Promise<Int16Array>
 
 const ms = (samples: number) => Math.round((samples / SAMPLE_RATE) * 1000);
 
-/** The channels and lines of the script `all` or one script id, at least `minutes` long. */
+/** One clip in the repeated cycle, with the silence after it; the other channel is silent meanwhile. */
+interface Turn {
+  side: Channel;
+  clip: Int16Array;
+  /** Where the turn begins in the cycle. */
+  at: number;
+  length: number;
+}
+
+/**
+ * The lines of the script `all` or one script id, at least `minutes` long, and its channels as a `Sound`:
+ * half a second of silence, then every script's operator and customer clips in turn, each followed by
+ * `GAP_S` of silence, repeated until the length is reached.
+ */
 export async function composeConversation(
   script: string,
   minutes: number,
   dir: string = testAudioDir(),
 ): Promise<Conversation> {
+  if (!(minutes <= LONGEST_TEST_MINUTES)) {
+    throw new RangeError(`a test conversation lasts at most ${LONGEST_TEST_MINUTES} minutes`);
+  }
   const all = await readScripts(dir);
   const picked = script === 'all' ? all : all.filter((s) => s.id === script);
   if (picked.length === 0) throw new Error(`kein Testskript ${script}`);
@@ -84,76 +115,83 @@ export async function composeConversation(
       customer: await clip(dir, s.id, 'customer'),
     })),
   );
-  const parts: Record<Channel, Array<Int16Array | number>> = { customer: [LEAD_S], operator: [LEAD_S] };
-  const lines: ScriptLine[] = [];
-  let cursor = LEAD_S * SAMPLE_RATE;
   const gap = GAP_S * SAMPLE_RATE;
-  do {
-    for (const c of clips) {
-      for (const side of ['operator', 'customer'] as const) {
-        const other: Channel = side === 'operator' ? 'customer' : 'operator';
-        const samples = c[side];
-        parts[side].push(samples, GAP_S);
-        parts[other].push((samples.length + gap) / SAMPLE_RATE);
-        const span = speechSpan(samples);
-        lines.push({
-          channel: side,
-          text: c.s[side],
-          start: ms(cursor + span.from),
-          end: ms(cursor + span.to),
-        });
-        cursor += samples.length + gap;
-      }
+  const lead = LEAD_S * SAMPLE_RATE;
+  const turns: Turn[] = [];
+  const cycleLines: ScriptLine[] = [];
+  let cycle = 0;
+  for (const c of clips) {
+    for (const side of ['operator', 'customer'] as const) {
+      const samples = c[side];
+      const span = speechSpan(samples);
+      turns.push({ side, clip: samples, at: cycle, length: samples.length + gap });
+      cycleLines.push({ channel: side, text: c.s[side], start: span.from, end: span.to });
+      cycle += samples.length + gap;
     }
-  } while (cursor < minutes * 60 * SAMPLE_RATE);
+  }
+  const cycles = Math.max(1, Math.ceil((minutes * 60 * SAMPLE_RATE - lead) / cycle));
+  const lines: ScriptLine[] = [];
+  for (let k = 0; k < cycles; k++) {
+    const base = lead + k * cycle;
+    cycleLines.forEach((l, i) => {
+      const at = base + turns[i].at;
+      lines.push({ ...l, start: ms(at + l.start), end: ms(at + l.end) });
+    });
+  }
+  const length = lead + cycles * cycle;
   return {
-    channels: {
-      customer: concat(SAMPLE_RATE, parts.customer),
-      operator: concat(SAMPLE_RATE, parts.operator),
-    },
+    length,
     lines,
+    slice(channel, from, to) {
+      const end = Math.min(to, length);
+      const out = new Int16Array(Math.max(0, end - from));
+      let pos = Math.max(from, lead);
+      while (pos < end) {
+        const inCycle = (pos - lead) % cycle;
+        let t = turns.length - 1;
+        while (turns[t].at > inCycle) t--;
+        const turn = turns[t];
+        const turnStart = pos - (inCycle - turn.at);
+        const stop = Math.min(end, turnStart + turn.length);
+        if (turn.side === channel && pos - turnStart < turn.clip.length) {
+          const part = turn.clip.subarray(pos - turnStart, Math.min(turn.clip.length, stop - turnStart));
+          out.set(part, pos - from);
+        }
+        pos = stop;
+      }
+      return out;
+    },
+  };
+}
+
+/** A `Sound` of two channels held whole. */
+export function soundOf(channels: Record<Channel, Int16Array>): Sound {
+  return {
+    length: channels.operator.length,
+    slice: (channel, from, to) => channels[channel].slice(from, to),
   };
 }
 
 export type PlayFrame = (channel: Channel, samples: Int16Array, at: number) => void;
 
-export interface PlayClock {
-  now(): number;
-  sleep(ms: number, signal: AbortSignal): Promise<void>;
-}
-
-const realClock: PlayClock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener('abort', done, { once: true });
-    }),
-};
-
-/** Feeds the channels as 100 ms frames in real time from `t0`; ends at the end or on abort. */
+/** Feeds the channels as 100 ms frames in real time from `t0`, each made as it is due; ends at the end or on abort. */
 export async function play(
-  channels: Record<Channel, Int16Array>,
+  sound: Sound,
   t0: number,
   frame: PlayFrame,
   signal: AbortSignal,
-  clock: PlayClock = realClock,
+  clock: Clock = systemClock,
 ): Promise<void> {
-  const count = Math.ceil(channels.operator.length / FRAME_SAMPLES);
+  const count = Math.ceil(sound.length / FRAME_SAMPLES);
   for (let i = 0; i < count; i++) {
     if (signal.aborted) return;
     const due = t0 + (i + 1) * FRAME_MS;
     const ahead = due - clock.now();
-    if (ahead > 0) await clock.sleep(ahead, signal);
+    if (ahead > 0) await sleep(ahead, signal, clock);
     if (signal.aborted) return;
     const from = i * FRAME_SAMPLES;
     const to = from + FRAME_SAMPLES;
-    frame('customer', channels.customer.slice(from, to), due);
-    frame('operator', channels.operator.slice(from, to), due);
+    frame('customer', sound.slice('customer', from, to), due);
+    frame('operator', sound.slice('operator', from, to), due);
   }
 }

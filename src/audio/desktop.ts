@@ -4,7 +4,8 @@ import { AppSilence } from './app-silence.ts';
 import { capture, type CaptureOptions, type Stop } from './capture.ts';
 import { deviceArg, listApps, type AppEntry, type ProcessName } from './devices.ts';
 import { helperPath } from './helper.ts';
-import { routes, type Channel, type Listen } from './listen.ts';
+import type { Channel } from '../session/types.ts';
+import { routes, type Listen } from './listen.ts';
 
 export type ChannelFrame = (channel: Channel, samples: Int16Array, at: number) => void;
 export type SourceFailed = (device: string, reason: string) => void;

@@ -1,8 +1,7 @@
 /** Cuts a PCM stream into 100 ms frames stamped on the wall clock, filling stalls with silence. */
 
-export const SAMPLE_RATE = 16000;
-export const FRAME_MS = 100;
-export const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
+import { FRAME_MS, FRAME_SAMPLES } from '../pcm/pcm.ts';
+
 export const STALL_MS = 300;
 
 /** Receives one frame and the epoch milliseconds at which its audio ends. */

@@ -4,12 +4,14 @@ export { capture, DEATH_WINDOW_MS, RESTARTS, RESTART_MS, type CaptureOptions, ty
 export {
   composeConversation,
   GAP_S,
+  LONGEST_TEST_MINUTES,
   play,
+  soundOf,
   speechSpan,
   testAudioDir,
   type Conversation,
-  type PlayClock,
   type PlayFrame,
+  type Sound,
   type ScriptLine,
   type TestScript,
 } from './conversation.ts';
@@ -31,10 +33,10 @@ export {
   type Endpoint,
   type ProcessName,
 } from './devices.ts';
-export { FRAME_MS, FRAME_SAMPLES, Framer, SAMPLE_RATE, STALL_MS, type FrameSink } from './framer.ts';
+export { Framer, STALL_MS, type FrameSink } from './framer.ts';
 export { helperPath, helperPathFor, runHelper, startHelper, type HelperOptions } from './helper.ts';
 export { CLOSE_TIMEOUT_MS, GAP_MS, wavKeeper, type Keep, type Kept, type KeptSink } from './keeper.ts';
-export { isListen, routes, type Channel, type Listen, type Route } from './listen.ts';
+export { listenRecord, parseListen, routes, type Listen, type Route } from './listen.ts';
 export {
   dpapi,
   dpapiRun,
@@ -52,4 +54,5 @@ export {
   type SoundCheckProvider,
   type SoundCheckStream,
 } from './sound-check.ts';
-export { bytesOf, concat, parseWav, readWav, resample, samplesOf, wavHeader, type Clip } from './wav.ts';
+export { bytesOf, FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE, samplesOf } from '../pcm/pcm.ts';
+export { concat, parseWav, readWav, resample, wavHeader, type Clip } from '../pcm/wav.ts';

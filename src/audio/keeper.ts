@@ -2,8 +2,9 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SAMPLE_RATE } from './framer.ts';
-import { bytesOf, wavHeader } from './wav.ts';
+import { SAMPLE_RATE } from '../pcm/pcm.ts';
+import { bytesOf } from '../pcm/pcm.ts';
+import { wavHeader } from '../pcm/wav.ts';
 
 /** A gap up to this long is not filled with silence. */
 export const GAP_MS = 200;

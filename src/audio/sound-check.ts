@@ -1,6 +1,7 @@
 /** Live levels of the chosen microphone and speaker, and a short test recording transcribed. */
+import { sleep } from '../clock.ts';
 import { capture as realCapture, type Stop } from './capture.ts';
-import { FRAME_SAMPLES } from './framer.ts';
+import { FRAME_SAMPLES } from '../pcm/pcm.ts';
 import type { FrameSink } from './framer.ts';
 
 /** The meters stop this long after the last read. */
@@ -51,8 +52,6 @@ export function level(samples: Int16Array): number {
   const db = rms === 0 ? -100 : 20 * Math.log10(rms);
   return Math.max(0, Math.min(1, (db + 60) / 60));
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -110,7 +109,7 @@ export class SoundCheck {
     this.meters(mic, speaker);
     const frames: Int16Array[] = [];
     this.#recording = frames;
-    await wait(this.#testMs);
+    await sleep(this.#testMs);
     if (this.#recording === frames) this.#recording = null;
 
     const texts: string[] = [];

@@ -4,10 +4,11 @@
  * that fails the connect instead. Texts of errors are masked: the live address carries the key.
  */
 import { Modality, type LiveServerMessage, type Session } from '@google/genai';
+import { SAMPLE_RATE } from '../pcm/pcm.ts';
 import type { GeminiClient } from './gemini.ts';
 import { maskSecrets } from './secrets.ts';
 
-export const LIVE_AUDIO_MIME = 'audio/pcm;rate=16000';
+export const LIVE_AUDIO_MIME = `audio/pcm;rate=${SAMPLE_RATE}`;
 
 export interface LiveOptions {
   model: string;

@@ -4,9 +4,10 @@
  * The work itself lives in `loading.ts` and `filing.ts`; this class holds their state and names the
  * operations the API, the cards, the agent and the meeting trigger call.
  */
+import type { Clock } from '../clock.ts';
 import type { EarlierFacts } from '../fast/brief-data.ts';
 import type { GeminiFactory } from '../fast/gemini.ts';
-import type { ChannelTranscriberOptions, Clock } from '../fast/transcribe/channel.ts';
+import type { ChannelTranscriberOptions } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
 import { History, type LogEntry } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
@@ -34,6 +35,7 @@ import type {
   ProfileLike,
   TestConversations,
 } from './ports.ts';
+import { Refused, REFUSAL } from './refused.ts';
 
 export class OrvaneContext {
   edition = 'product';
@@ -165,6 +167,15 @@ export class OrvaneContext {
     const t0 = Date.now();
     const profile = this.profiles.find((p) => p.name === call.profile) ?? this.profiles.at(-1) ?? null;
     this.hub.update(session.id, (s) => {
+      if (profile && !s.profile) {
+        const chosen = profile.name === call.profile;
+        s.profile = {
+          name: profile.name,
+          reason: chosen ? 'chosen' : 'default',
+          detail: null,
+          generic: true,
+        };
+      }
       if (s.state === 'loading') s.state = 'ready';
     });
     return { session, resolveMs: Date.now() - t0, profile, result: null, data: '' };
@@ -178,6 +189,20 @@ export class OrvaneContext {
   /** The card context: waits for the load; the profile, the facts and the briefing's cache, or null. */
   cardContext(id: string): Promise<CardContext | null> {
     return this.loader.cardContext(id);
+  }
+
+  /**
+   * A card for this moment of the call `id`, or of the newest published session; refused without a running
+   * conversation or when its profile's cards are off. Gives the card task.
+   */
+  ask(id?: string): Promise<unknown> {
+    const s = id ? this.hub.sessions.get(id) : this.hub.latest();
+    if (!s || s.state === 'ended') throw new Refused(REFUSAL.noCall);
+    if (this.cardsMode(s.id) === 'off') {
+      throw new Refused(REFUSAL.cardsOff(typeof s.profile?.name === 'string' ? s.profile.name : ''));
+    }
+    if (!this.cards) throw new Error('no card writer');
+    return this.cards.ask(s.id);
   }
 
   /** The agent's context: the card context with the thread facts, and its news. */

@@ -1,9 +1,15 @@
 /** The log lines written when a conversation's load settles and when it ends. */
+import { roundUsd } from '../fast/price.ts';
 import { log } from '../log.ts';
 import type { Session } from '../session/types.ts';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** A cost for a log line: four decimal places, half up. */
+const usdOrNull = (v: unknown): number | null => {
+  const n = numOrNull(v);
+  return n === null ? null : roundUsd(n);
+};
 
 /** Whole seconds from `startedAt` to `at`; 0 when either is missing. */
 export function callSeconds(startedAt: string | null | undefined, at: number | null | undefined): number {
@@ -34,7 +40,7 @@ export function logOutcome(msg: string, s: Session, resolveMs: number): void {
     fields.firstWordAfterPickupMs =
       first !== null && Number.isFinite(briefStart) ? briefStart + first - started : null;
   }
-  fields.costUsd = numOrNull(b.costUsd);
+  fields.costUsd = usdOrNull(b.costUsd);
   fields.cached = Boolean(b.cacheName);
   const providerError = text(s.profile?.error);
   if (providerError) fields.providerError = providerError;
@@ -79,6 +85,6 @@ export function logUnanswered(s: Session, at: number, reason: string): void {
     sipgateSessionId: s.sipgateSessionId,
     reason,
     ringMs: s.invitedAt ? at - Date.parse(s.invitedAt) : null,
-    briefUsd: numOrNull(s.brief.costUsd),
+    briefUsd: usdOrNull(s.brief.costUsd),
   });
 }

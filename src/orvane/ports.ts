@@ -5,7 +5,6 @@
  */
 import type { ContextAnswer } from '../profiles/types.ts';
 import type { Channel, Session } from '../session/types.ts';
-import type { Listen } from './listen.ts';
 
 /** What the lifecycle reads of a loaded profile. */
 export interface ProfileLike {
@@ -66,27 +65,15 @@ export interface TranscriptionModel {
 }
 
 /** This computer's sound. */
-export interface DesktopAudio {
-  /** Starts capture; gives the function that stops it. */
-  start(
-    listen: Listen,
-    onFrame: (channel: Channel, samples: Samples, at: number) => void,
-    onError: (device: string, error: string) => void,
-  ): () => void;
-  /** The running programs with a window or sound, that a conversation can listen to. */
-  apps?(): Promise<readonly DesktopApp[]>;
-}
-
-export interface DesktopApp {
-  pid: number;
-  app: string;
-  title: string;
-  audio: 'playing' | 'open' | null;
-}
+export type { DesktopAudio } from '../audio/desktop.ts';
 
 export interface CardWriter {
   onFinal(id: string, mode: string, quiet?: boolean): void;
   cadence(id: string, periodMs: number, now: number): void;
+  /** A card for this moment; completes with the settled card. */
+  ask(id: string): Promise<unknown>;
+  /** Sets `pinned` and/or `dismissed`; the card, or nothing when there is none. */
+  mark(id: string, cardId: number, change: { pinned?: boolean; dismissed?: boolean }): unknown;
   /** Completes when every card being written has landed. */
   settled(id: string): Promise<void>;
   /** Ends the call's card bookkeeping; the cards' outcome for the log, or nothing when the call had none. */

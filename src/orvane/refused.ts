@@ -13,4 +13,6 @@ export const REFUSAL = {
   noGeneral: 'Kein Gespräch ohne Anruf läuft',
   callRunning: 'Ein Anruf läuft: kein Testaudio',
   noProfile: (name: string): string => `Kein Profil ${name}`,
+  noCall: 'Kein laufendes Gespräch',
+  cardsOff: (profile: string): string => `Karten sind im Profil ${profile} aus`,
 } as const;

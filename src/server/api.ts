@@ -8,9 +8,10 @@ import type { GeminiClient } from '../fast/gemini.ts';
 import { errorText, log } from '../log.ts';
 import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
+import type { AppEntry } from '../audio/devices.ts';
 import type { Orvane } from '../orvane/orvane.ts';
-import type { DesktopApp } from '../orvane/ports.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
+import { TEST_TOO_LONG, testLengthAllowed } from '../orvane/test-conversations.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
@@ -83,11 +84,13 @@ export function stateOf(deps: ApiDeps): Record<string, unknown> {
 }
 
 /** The running programs a conversation without a call can listen to; `apps` is null without desktop sound. */
-export async function audioSources(orvane: Orvane): Promise<{ apps: DesktopApp[] | null }> {
+export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null }> {
   if (!orvane.desktop) return { apps: null };
-  const apps = (await orvane.desktop.apps?.()) ?? [];
+  const apps = await orvane.desktop.apps();
   return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
 }
+
+export type AudioSource = Pick<AppEntry, 'pid' | 'app' | 'title' | 'audio'>;
 
 function published(orvane: Orvane, id: string): Session {
   const s = orvane.hub.sessions.get(id);
@@ -131,6 +134,7 @@ export function createApi(
       route('/api/test-audio'),
       async ({ body, response }) => {
         const minutes = Number.isFinite(Number(body.minutes)) ? Number(body.minutes) : 0;
+        if (!testLengthAllowed(minutes)) throw new HttpError(400, TEST_TOO_LONG);
         const script = body.script === undefined ? 'all' : String(body.script);
         await orvane.prepareTest(script, minutes);
         const started = orvane.testAudio(script, minutes, {
@@ -147,6 +151,15 @@ export function createApi(
         reply(response, 200, { stopped: true });
       },
     ],
+    [
+      route('/api/sessions/<id>/ask'),
+      ({ params, response }) => {
+        // the card arrives by live update; a refusal answers here
+        void orvane.ask(params[0]);
+        reply(response, 202, { asked: true });
+      },
+    ],
+    [route('/api/sessions/<id>/cards/<id>'), markCard],
     [route('/api/sessions/<id>/tasks/<id>'), amendTask],
     [route('/api/sessions/<id>/tasks'), assignTask],
     ...threadPosts(orvane),
@@ -251,6 +264,16 @@ export function createApi(
       summary: clip120(summary),
     });
     reply(response, 202, { task, entry });
+  }
+
+  function markCard({ params: [id, n], body, response }: ApiRequest): void {
+    published(orvane, id);
+    const change: { pinned?: boolean; dismissed?: boolean } = {};
+    if (typeof body.pinned === 'boolean') change.pinned = body.pinned;
+    if (typeof body.dismissed === 'boolean') change.dismissed = body.dismissed;
+    const card = /^\d+$/.test(n) ? orvane.cards?.mark(id, Number(n), change) : undefined;
+    if (!card) throw new HttpError(404, 'not found');
+    reply(response, 200, change);
   }
 
   function amendTask({ params: [id, taskId], body, response }: ApiRequest): void {

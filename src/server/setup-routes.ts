@@ -1,5 +1,6 @@
 /** The routes of the first-start screen and the settings dialog: each one operation of `Setup` or "about me". */
 import type { IncomingMessage } from 'node:http';
+import { z } from 'zod';
 import type { GeminiClient } from '../fast/gemini.ts';
 import type { Setup } from '../setup/setup.ts';
 import { HttpError, reply } from './reply.ts';
@@ -12,6 +13,16 @@ type Handler = (q: ApiRequest) => Promise<void> | void;
 type Route = [RegExp, Handler];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// A value of the wrong type would otherwise read as an empty text and clear what is stored.
+const ConnectionBody = z.object({ url: z.string().optional(), token: z.string().optional() });
+const AboutBody = z.object({ text: z.string() });
+
+function bodyOf<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+  return parsed.data;
+}
 /** A device id from a body: a text, null for the system default, absent for the stored one. */
 const device = (v: unknown): string | null | undefined =>
   typeof v === 'string' || v === null ? v : undefined;
@@ -43,13 +54,15 @@ export function setupRoutes(
     ],
     [
       /^\/api\/settings\/connection$/,
-      async ({ body, response }) =>
-        reply(response, 200, await setup.setConnection(text(body.url), text(body.token))),
+      async ({ body, response }) => {
+        const { url = '', token = '' } = bodyOf(ConnectionBody, body);
+        reply(response, 200, await setup.setConnection(url, token));
+      },
     ],
     [
       /^\/api\/about$/,
       (q) => {
-        setup.about.setText(text(q.body.text));
+        setup.about.setText(bodyOf(AboutBody, q.body).text);
         view(q);
       },
     ],

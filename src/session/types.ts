@@ -84,6 +84,26 @@ export interface MobileRecord {
   test?: boolean;
 }
 
+/** One suggestion card: the next useful thing to say and the fact it rests on. */
+export interface Card {
+  id: number;
+  trigger: 'auto' | 'cadence' | 'ask';
+  utteranceId: number | null;
+  dueAt: number;
+  status: 'thinking' | 'done' | 'failed';
+  pinned: boolean;
+  dismissed: boolean;
+  /** While thinking, the suggestion so far; when done, the final suggestion. */
+  say?: string;
+  fact?: { text: string; source: string };
+  nothing?: boolean;
+  costUsd?: number;
+  /** Present only when more than one request was started. */
+  attempts?: number;
+  doneAt?: number;
+  error?: string;
+}
+
 /** Records filled by later stages of a call; their shapes belong to those stages. */
 export type OpenRecord = Record<string, unknown>;
 
@@ -101,7 +121,7 @@ export interface Session {
   brief: Brief;
   transcript: Utterance[];
   audio: OpenRecord | null;
-  cards: OpenRecord[];
+  cards: Card[];
   deep: OpenRecord | null;
   tasks: Task[];
   listen: ListenRecord | null;
@@ -138,10 +158,18 @@ export interface Digest {
 
 export interface TimelineEvent {
   at: number;
-  kind: 'frames' | 'interim' | 'final';
-  channel: Channel;
+  /** Audio arrived or was transcribed on a channel; or a card became due, or settled. */
+  kind: 'frames' | 'interim' | 'final' | 'card-due' | 'card-done';
+  /** The channel, for the audio kinds. */
+  channel?: Channel;
   n?: number;
   audioEnd?: number;
+  /** The card's id, for the card kinds. */
+  card?: number;
+  /** From due to done, on "card-done". */
+  latencyMs?: number;
+  /** On "card-done": the card had nothing to say. */
+  nothing?: boolean;
 }
 
 export interface TimelineRow extends TimelineEvent {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { productAccount } from '../../src/editions/product/account.ts';
-import { systemClock, type Clock } from '../../src/fast/transcribe/channel.ts';
+import { systemClock, type Clock } from '../../src/clock.ts';
 import { host } from '../../src/host.ts';
 import { setLogSink } from '../../src/log.ts';
 import { machineFrom } from '../../src/machine.ts';

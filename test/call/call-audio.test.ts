@@ -1,4 +1,7 @@
-/** Call audio over scripted providers: transcript lines, the audio record, silent sides, cross-talk, models. */
+/**
+ * Call audio over scripted providers on the test clock: transcript lines, the audio record, silent sides,
+ * cross-talk, models.
+ */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,20 +9,21 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   CallAudio,
-  findCrossTalk,
   languageCodes,
-  missingSide,
   type AudioRecord,
   type CallAudioOptions,
 } from '../../src/audio/call-audio.ts';
+import { findCrossTalk, missingSide } from '../../src/audio/sides.ts';
 import { setLogSink } from '../../src/log.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Channel, Session, Utterance } from '../../src/session/types.ts';
-import { loud, scriptedProvider, silent, tick, type ScriptedProvider } from './scripted.ts';
+import { TestClock } from '../transcribe/clock.ts';
+import { loud, scriptedProvider, silent, type ScriptedProvider } from './scripted.ts';
 
 let root: string;
 let hub: SessionHub;
+let clock: TestClock;
 let logs: Record<string, unknown>[];
 let restoreLog: () => void;
 const audios: CallAudio[] = [];
@@ -28,6 +32,7 @@ const ids: string[] = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'call-audio-'));
   hub = new SessionHub(root);
+  clock = new TestClock();
   logs = [];
   restoreLog = setLogSink({
     out: (l) => logs.push(JSON.parse(l) as Record<string, unknown>),
@@ -36,13 +41,21 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const a of audios.splice(0)) for (const id of ids) await a.stop(id);
+  for (const a of audios.splice(0)) for (const id of ids) await stopped(a, id);
   ids.length = 0;
   restoreLog();
   rmSync(root, { recursive: true, force: true });
 });
 
 const logged = (msg: string) => logs.filter((l) => l.msg === msg);
+
+/** Stops a conversation's audio, moving the test clock on while its transcribers drain. */
+async function stopped(audio: CallAudio, id: string): ReturnType<CallAudio['stop']> {
+  let done = false;
+  const stopping = audio.stop(id).finally(() => (done = true));
+  while (!done) await clock.advance(10);
+  return stopping;
+}
 const record = (s: Session | null): AudioRecord => s!.audio as unknown as AudioRecord;
 
 async function started(
@@ -51,11 +64,11 @@ async function started(
   opts: CallAudioOptions = {},
 ) {
   const s = hub.add(newSession({ source: 'test', state: 'live', ...init }));
-  const audio = new CallAudio(hub, providers, opts);
+  const audio = new CallAudio(hub, providers, { ...opts, transcriber: { ...opts.transcriber, clock } });
   audios.push(audio);
   ids.push(s.id);
   audio.start(s.id, 'de');
-  await tick();
+  await clock.advance(0);
   const [customer, operator] = providers[0].connections.slice(-2);
   return { s, audio, providers, conn: { customer, operator } };
 }
@@ -64,7 +77,7 @@ describe('pieces become transcript lines', () => {
   test('interim then final on one channel: one line replaced and ended, the next piece a new id', async () => {
     const finals: string[] = [];
     const { s, audio, conn } = await started({}, undefined, { onFinal: (id) => finals.push(id) });
-    audio.frame(s.id, 'operator', loud(), Date.now());
+    audio.frame(s.id, 'operator', loud(), clock.now());
     conn.operator.handlers.text(false, 'Guten');
     assert.deepEqual(
       hub.get(s.id)!.transcript.map((u) => [u.id, u.text, u.final]),
@@ -134,34 +147,47 @@ describe('the audio record and the outcome', () => {
       reconnects: 0,
       droppedSeconds: 0,
     });
-    for (let i = 0; i < 30; i++) audio.frame(s.id, 'customer', loud(), Date.now() + i * 100);
+    for (let i = 0; i < 30; i++) audio.frame(s.id, 'customer', loud(), clock.now() + i * 100);
     conn.customer.handlers.text(true, 'Eins zwei drei');
     assert.equal(record(hub.get(s.id)).channels.customer.streamedSeconds, 3);
-    audio.frame(s.id, 'operator', silent(), Date.now());
+    audio.frame(s.id, 'operator', silent(), clock.now());
     conn.operator.handlers.closed('close 1011 dropped');
-    await tick(30);
+    await clock.advance(30);
     const op = record(hub.get(s.id)).channels.operator;
     assert.equal(op.status, 'live', 'reconnected');
     assert.equal(op.reconnects, 1);
     assert.equal(logged('transcriber reconnecting')[0]?.channel, 'operator');
     assert.equal(logged('transcriber reconnecting')[0]?.error, 'close 1011 dropped');
-    const outcome = await audio.stop(s.id);
+    const outcome = await stopped(audio, s.id);
     assert.deepEqual(outcome?.finals, { customer: 1, operator: 0 });
     assert.equal(outcome?.audioMinutes, 0.05);
     assert.equal(audio.running(s.id), false);
-    assert.equal(await audio.stop(s.id), undefined);
+    assert.equal(await stopped(audio, s.id), undefined);
     assert.equal(record(hub.get(s.id)).channels.customer.status, 'closed');
-    audio.frame(s.id, 'customer', loud(), Date.now());
+    audio.frame(s.id, 'customer', loud(), clock.now());
     assert.equal(record(hub.get(s.id)).channels.customer.streamedSeconds, 3, 'frames after stop are dropped');
+  });
+
+  test('the outcome rounds the cost half up on the ten-thousandth of a dollar', async () => {
+    for (const [usd, want] of [
+      [0.00285, 0.0029],
+      [0.00284999, 0.0028],
+      [0.00005, 0.0001],
+    ]) {
+      const { s, audio, conn } = await started();
+      conn.customer.handlers.usage(usd);
+      assert.equal((await stopped(audio, s.id))?.transcribeUsd, want, String(usd));
+      assert.equal(record(hub.get(s.id)).costUsd, usd, 'the record keeps it unrounded');
+    }
   });
 
   test('a conversation heard again after its audio ended goes on numbering its lines', async () => {
     const { s, audio, providers, conn } = await started();
     conn.customer.handlers.text(true, 'Eins');
     conn.operator.handlers.text(true, 'Zwei');
-    await audio.stop(s.id);
+    await stopped(audio, s.id);
     audio.start(s.id, 'de');
-    await tick();
+    await clock.advance(0);
     providers[0].connections.at(-1)!.handlers.text(true, 'Drei');
     assert.deepEqual(
       hub.get(s.id)!.transcript.map((u) => [u.id, u.text]),
@@ -178,8 +204,8 @@ describe('the audio record and the outcome', () => {
     const before = providers[0].connections.length;
     audio.start(s.id, 'de');
     audio.start('no-such-session', 'de');
-    audio.frame('no-such-session', 'customer', loud(), Date.now());
-    await tick();
+    audio.frame('no-such-session', 'customer', loud(), clock.now());
+    await clock.advance(0);
     assert.equal(providers[0].connections.length, before);
     assert.equal(hub.get('no-such-session'), null);
   });
@@ -201,9 +227,9 @@ describe('the audio record and the outcome', () => {
       customer: `audio/${day}/${s.id}.customer.wav`,
       operator: `audio/${day}/${s.id}.operator.wav`,
     });
-    audio.frame(s.id, 'customer', loud(), Date.now());
-    audio.frame(s.id, 'operator', silent(), Date.now());
-    await audio.stop(s.id);
+    audio.frame(s.id, 'customer', loud(), clock.now());
+    audio.frame(s.id, 'operator', silent(), clock.now());
+    await stopped(audio, s.id);
     assert.deepEqual(written, [
       ['customer', 1600],
       ['operator', 1600],
@@ -264,7 +290,7 @@ describe('a silent side', () => {
   for (const c of cases) {
     test(`${c.name}: ${c.want ?? 'nothing'} missing after 20 voiced seconds`, async () => {
       const { s, audio } = await started(c.init);
-      const t0 = Date.now();
+      const t0 = clock.now();
       for (let i = 0; i < 199; i++) {
         if (c.customer) audio.frame(s.id, 'customer', c.customer, t0 + i * 100);
         if (c.operator) audio.frame(s.id, 'operator', c.operator, t0 + i * 100);
@@ -280,7 +306,7 @@ describe('a silent side', () => {
 
   test('a later voiced frame on the missing side clears it, once', async () => {
     const { s, audio } = await started();
-    const t0 = Date.now();
+    const t0 = clock.now();
     for (let i = 0; i < 200; i++) {
       audio.frame(s.id, 'operator', loud(), t0 + i * 100);
       audio.frame(s.id, 'customer', silent(), t0 + i * 100);
@@ -409,7 +435,7 @@ describe('headset cross-talk', () => {
 
   test('a final user line heard on the other side sets crossTalk once, logs it, and shows in the outcome', async () => {
     const { s, audio, conn } = await started();
-    const t0 = Date.now();
+    const t0 = clock.now();
     for (let i = 0; i < 20; i++) {
       audio.frame(s.id, 'customer', loud(), t0 + i * 100);
       audio.frame(s.id, 'operator', loud(), t0 + i * 100);
@@ -421,7 +447,7 @@ describe('headset cross-talk', () => {
     conn.operator.handlers.text(true, 'Wir brauchen das Paket morgen früh');
     assert.equal(record(hub.get(s.id)).crossTalk?.text, 'Wir brauchen das Paket morgen');
     assert.equal(logged('headset cross-talk').length, 1);
-    assert.equal((await audio.stop(s.id))?.crossTalk, true);
+    assert.equal((await stopped(audio, s.id))?.crossTalk, true);
   });
 });
 
@@ -464,9 +490,9 @@ describe('the transcription model', () => {
       );
       if (c.chosen.length > 0) {
         // The next frame prepares a connection on the new model for both channels.
-        audio.frame(s.id, 'customer', silent(), Date.now());
-        audio.frame(s.id, 'operator', silent(), Date.now());
-        await tick(5);
+        audio.frame(s.id, 'customer', silent(), clock.now());
+        audio.frame(s.id, 'operator', silent(), clock.now());
+        await clock.advance(5);
         assert.equal(providers[1].connections.length, 2);
       }
     });
@@ -478,7 +504,7 @@ describe('the transcription model', () => {
     const later = hub.add(newSession({ source: 'test', state: 'live' }));
     ids.push(later.id);
     audio.start(later.id, 'en');
-    await tick();
+    await clock.advance(0);
     assert.equal(record(hub.get(later.id)).model, 'b');
     assert.deepEqual(providers[1].connections.at(-1)?.codes, ['en-US', 'de-DE']);
   });

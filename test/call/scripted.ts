@@ -52,5 +52,3 @@ export function scriptedProvider(model: string, opts: { refuse?: boolean } = {})
 /** A frame of steady sound at `level` (RMS equals the level). */
 export const loud = (level = 2000): Int16Array => new Int16Array(1600).fill(level);
 export const silent = (): Int16Array => new Int16Array(1600);
-
-export const tick = (ms = 0): Promise<void> => new Promise((r) => setTimeout(r, ms));

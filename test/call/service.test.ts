@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { composeConversation } from '../../src/audio/conversation.ts';
-import { parseWav } from '../../src/audio/wav.ts';
+import { PLAYING_MAX, TEST_TOO_LONG, TOO_MANY_PLAYING } from '../../src/orvane/test-conversations.ts';
+import { parseWav } from '../../src/pcm/wav.ts';
 import { get, post, startTestService } from '../server/helpers.ts';
 import { assertWholeTranscript, audioRecord, startRig, type Rig } from './rig.ts';
 
@@ -56,7 +57,7 @@ describe('test conversations through the service', () => {
     assert.equal(clip.rate, 16000);
     // Sample 0 is the session's start, and every frame played is in the file.
     const composed = await composeConversation('support', 0);
-    assert.deepEqual(clip.samples, composed.channels.customer);
+    assert.deepEqual(clip.samples, composed.slice('customer', 0, composed.length));
 
     const whole = await fetch(`${rig.base}/api/sessions/${session.id}/audio/customer`);
     assert.equal(whole.status, 200);
@@ -134,6 +135,15 @@ describe('test conversations through the service', () => {
     assertWholeTranscript(b.session, b.lines);
   });
 
+  test('a length beyond the longest conversation is refused at once, in any form', async () => {
+    const sessions = rig.service.hub.sessions.size;
+    for (const minutes of [1e9, '1e9', [1e9], 1000, 300.5]) {
+      const res = await rig.post('/api/test-audio', { minutes });
+      assert.deepEqual(res, { status: 400, json: { error: TEST_TOO_LONG } }, JSON.stringify(minutes));
+    }
+    assert.equal(rig.service.hub.sessions.size, sessions, 'no session was opened');
+  });
+
   test('a missing test script is refused with its message', async () => {
     const missing = await rig.post('/api/test-audio', { script: 'nope' });
     assert.deepEqual(missing, { status: 500, json: { error: 'kein Testskript nope' } });
@@ -147,4 +157,18 @@ test('without call audio the model routes say so', async (t) => {
   const chosen = await post(svc, '/api/transcriber', { model: 'stt-rt-v6' });
   assert.equal(chosen.status, 409);
   assert.deepEqual(chosen.json(), { error: 'Keine Transkription eingerichtet' });
+});
+
+test('a test conversation beyond the ones playing at once is refused', async (t) => {
+  // At real time, so that four plays leave the machine free to answer; the service's stop ends them.
+  const rig = await startRig({ pace: 1 });
+  t.after(() => rig.close());
+  for (let i = 0; i < PLAYING_MAX; i++) {
+    const started = await rig.post('/api/test-audio', { script: 'sales', minutes: 1 });
+    assert.equal(started.status, 202);
+  }
+  assert.deepEqual(await rig.post('/api/test-audio', { script: 'sales' }), {
+    status: 409,
+    json: { error: TOO_MANY_PLAYING },
+  });
 });

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import { makeDesktopAudio } from '../../src/audio/desktop.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
+import { until } from '../support/until.ts';
 import { audioRecord, channelWords, letters, startRig, type Rig } from './rig.ts';
 
 const AUDIO = join(import.meta.dirname, '..', 'audio');
@@ -21,6 +21,12 @@ const script = (
 
 let pulse: SoundServer;
 let rig: Rig;
+
+/** Recording streams of programs (the virtual microphone's own stream left out). */
+const recorders = async (): Promise<number> =>
+  (await pulse.pactl('list', 'short', 'source-outputs'))
+    .split('\n')
+    .filter((l) => l.includes('protocol-native')).length;
 before(async () => {
   pulse = await startSoundServer({ mic: true });
   rig = await startRig({ desktop: makeDesktopAudio({ env: pulse.env }) });
@@ -34,22 +40,21 @@ test('a system listen hears the speakers as the customer and the microphone as t
   const started = await rig.post('/api/general', { listen: { kind: 'system' } });
   assert.equal(started.status, 202);
   const id = started.json.id as string;
-  // Both captures run before anything plays.
-  await sleep(800);
+  // Both captures record before anything plays.
+  await until(async () => (await recorders()) >= 2, 'both captures recording');
+  const finals = (channel: string) =>
+    channelWords(
+      rig.service.hub.get(id)!.transcript.filter((u) => u.final),
+      channel,
+    ).join(' ');
   const user = pulse.play(join(AUDIO, 'support-operator.wav'), { sink: 'mic_feed', latencyMs: 40 });
   await once(user, 'exit');
-  await sleep(1500);
+  // The user's words are heard before the other side speaks.
+  await until(() => finals('operator') === letters(script.operator).join(' '), 'the user heard', 15_000);
   const customer = pulse.play(join(AUDIO, 'support-customer.wav'), { latencyMs: 40 });
   await once(customer, 'exit');
   // The end of each utterance is heard after a pause; a busy machine may take longer than the audio.
-  const heard = () => {
-    const t = rig.service.hub.get(id)!.transcript.filter((u) => u.final);
-    return (
-      channelWords(t, 'operator').join(' ') === letters(script.operator).join(' ') &&
-      channelWords(t, 'customer').join(' ') === letters(script.customer).join(' ')
-    );
-  };
-  for (let waited = 0; waited < 15_000 && !heard(); waited += 250) await sleep(250);
+  await until(() => finals('customer') === letters(script.customer).join(' '), 'the customer heard', 15_000);
   const stopped = await rig.post(`/api/sessions/${id}/stop`);
   assert.deepEqual(stopped, { status: 200, json: { stopped: true } });
 

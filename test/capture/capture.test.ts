@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
 import { makeDesktopAudio } from '../../src/audio/desktop.ts';
-import { FRAME_SAMPLES } from '../../src/audio/framer.ts';
-import type { Channel } from '../../src/audio/listen.ts';
-import { readWav } from '../../src/audio/wav.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
+import type { Channel } from '../../src/session/types.ts';
+import { readWav } from '../../src/pcm/wav.ts';
+import { until } from '../support/until.ts';
 import { setLogSink } from '../../src/log.ts';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { sleep } from './helper-run.ts';
 import { rms, startSoundServer, toneStrength, type SoundServer } from './sound-server.ts';
 
 const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
@@ -60,14 +60,6 @@ async function recorders(pulse: SoundServer): Promise<string[]> {
   return out.split('\n').filter((l) => l.includes('protocol-native'));
 }
 
-async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
 describe('capture through the helper', () => {
   let pulse: SoundServer;
   before(async () => {
@@ -86,11 +78,13 @@ describe('capture through the helper', () => {
         env: pulse.env,
       },
     );
-    await sleep(1500);
+    // The sound server loses a recorder's first moments while it sets the stream up.
+    await until(() => got.length >= 10, 'the first second of frames');
     const played = Date.now();
     const player = pulse.play(CLIP, { latencyMs: 40 });
     await new Promise((r) => player.once('close', r));
-    await sleep(500);
+    const ended = Date.now();
+    await until(() => got.some((f) => f.at >= ended + 500), 'the frames after the clip');
     stop();
     assert.deepEqual(reasons, []);
     assert.ok(got.every((f) => f.samples.length === FRAME_SAMPLES));
@@ -123,6 +117,7 @@ describe('capture through the helper', () => {
     const reasons: string[] = [];
     const warnings: string[] = [];
     const crashes: unknown[] = [];
+    let framesAtDeath = -1;
     const restore = setLogSink({ out: () => {}, err: (l) => warnings.push(l) });
     const tone = await pulse.tone('steady.wav', 20, 500);
     const player = pulse.play(tone, { latencyMs: 40 });
@@ -130,26 +125,26 @@ describe('capture through the helper', () => {
       const stop = capture(
         'system',
         (samples, at) => got.push({ samples, at, received: Date.now() }),
-        (r) => reasons.push(r),
+        (r) => {
+          framesAtDeath = got.length;
+          reasons.push(r);
+        },
         {
           env: pulse.env,
           crash: (c) => crashes.push(c),
         },
       );
       for (let death = 1; death <= 4; death++) {
-        await until(() => got.some((f) => f.at > Date.now() - 300 && rms(f.samples) > 1000), 5000, 'audio');
+        await until(() => got.some((f) => f.at > Date.now() - 300 && rms(f.samples) > 1000), 'audio', 5000);
         const [pid] = helperPids('system');
         assert.ok(pid, 'helper running');
         process.kill(pid, 'SIGKILL');
-        await until(() => helperPids('system').every((p) => p !== pid), 3000, 'helper gone');
-        if (death < 4) await until(() => helperPids('system').length === 1, 3000, 'restart');
+        await until(() => helperPids('system').every((p) => p !== pid), 'helper gone', 3000);
+        if (death < 4) await until(() => helperPids('system').length === 1, 'restart', 3000);
       }
-      await sleep(800);
+      await until(() => reasons.length > 0, 'the capture given up');
       assert.deepEqual(reasons, ['exited SIGKILL']);
       assert.equal(helperPids('system').length, 0, 'no run after the fourth death');
-      const n = got.length;
-      await sleep(400);
-      assert.equal(got.length, n, 'frames after the capture died');
       stop();
     } finally {
       restore();
@@ -167,6 +162,8 @@ describe('capture through the helper', () => {
     const span = got.at(-1)!.at - got[0].at;
     assert.ok(Math.abs(span - (got.length - 1) * 100) <= 400, `span ${span} for ${got.length} frames`);
     assert.deepEqual(await recorders(pulse), [], 'recorders left behind');
+    assert.equal(helperPids('system').length, 0, 'no run after the fourth death');
+    assert.equal(got.length, framesAtDeath, 'frames after the capture died');
   });
 
   test('a system listen hears the speakers as customer and the microphone as operator', async () => {
@@ -180,7 +177,7 @@ describe('capture through the helper', () => {
       (ch, s) => frames[ch].push(s),
       (d, r) => failed.push(`${d}: ${r}`),
     );
-    await sleep(2500);
+    await until(() => frames.customer.length >= 25 && frames.operator.length >= 25, 'both channels', 5000);
     stop();
     speaker.kill();
     mic.kill();
@@ -200,7 +197,7 @@ describe('capture through the helper', () => {
     const loudApp = pulse.play(await pulse.tone('app.wav', 25, 400), { latencyMs: 40 });
     const quietApp = (await import('node:child_process')).spawn('sleep', ['30']);
     try {
-      const run = async (pid: number, until: (customer: Int16Array[]) => boolean) => {
+      const run = async (pid: number, decided: (customer: Int16Array[]) => boolean) => {
         const customer: Int16Array[] = [];
         const failed: string[] = [];
         const stop = desk.start(
@@ -208,10 +205,9 @@ describe('capture through the helper', () => {
           (ch, s) => ch === 'customer' && customer.push(s),
           (d, r) => failed.push(`${d}: ${r}`),
         );
-        const end = Date.now() + 10000;
-        while (!until(customer) && Date.now() < end) await sleep(50);
+        await until(() => decided(customer), 'the verdict', 10_000);
         const from = customer.length;
-        await sleep(1500);
+        await until(() => customer.length >= from + 15, 'frames after the verdict', 5000);
         const running = await recorders(pulse);
         stop();
         return { customer: Int16Array.from(customer.slice(from).flatMap((f) => [...f])), failed, running };
@@ -253,7 +249,7 @@ describe('capture through the helper', () => {
       (ch) => seen.push(ch),
       () => {},
     );
-    await until(() => seen.length >= 5, 4000, 'frames');
+    await until(() => seen.length >= 5, 'frames', 4000);
     const outputs = await recorders(pulse);
     stop();
     nothing();
@@ -269,8 +265,14 @@ describe('capture restarts', () => {
   writeFileSync(failing, '#!/bin/sh\necho "device gone: $2" >&2\nexit 3\n', { mode: 0o700 });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** Runs a capture on a helper; with `minuteApart`, the clock moves on by a minute at each death. */
-  const run = async (opts: { helper: string; minuteApart?: boolean }, ms: number) => {
+  /**
+   * Runs a capture on a helper until `done` holds of its failures and restart warnings; with
+   * `minuteApart`, the clock moves on by a minute at each death.
+   */
+  const run = async (
+    opts: { helper: string; minuteApart?: boolean },
+    done: (reasons: string[], warnings: string[]) => boolean,
+  ) => {
     const reasons: string[] = [];
     const warnings: string[] = [];
     let offset = 0;
@@ -291,7 +293,7 @@ describe('capture restarts', () => {
         crash: () => {},
       },
     );
-    await sleep(ms);
+    await until(() => done(reasons, warnings), 'the deaths', 10_000);
     stop();
     restore();
     return {
@@ -301,7 +303,7 @@ describe('capture restarts', () => {
   };
 
   test('three deaths within a minute are restarted, the fourth ends the capture with its reason', async () => {
-    const r = await run({ helper: failing }, 2600);
+    const r = await run({ helper: failing }, (reasons) => reasons.length > 0);
     assert.deepEqual(r.reasons, ['device gone: mic=x']);
     assert.deepEqual(
       r.restarts.map((w) => [w.device, w.error, w.deaths]),
@@ -314,7 +316,7 @@ describe('capture restarts', () => {
   });
 
   test('deaths older than a minute are forgotten', async () => {
-    const r = await run({ helper: failing, minuteApart: true }, 3000);
+    const r = await run({ helper: failing, minuteApart: true }, (_r, warnings) => warnings.length >= 4);
     assert.deepEqual(r.reasons, []);
     assert.ok(r.restarts.length >= 4, `restarts ${r.restarts.length}`);
     assert.ok(r.restarts.every((w) => w.deaths === 1));
@@ -345,7 +347,7 @@ process.stdin.on('end', () => process.exit(0));
       () => {},
       { helper: oddHelper },
     );
-    await until(() => frames.length >= 2, 3000, 'two frames');
+    await until(() => frames.length >= 2, 'two frames', 3000);
     stop();
     assert.deepEqual(
       [...frames[0], ...frames[1]],
@@ -354,7 +356,7 @@ process.stdin.on('end', () => process.exit(0));
   });
 
   test('a helper that cannot start counts as a death with the start error', async () => {
-    const r = await run({ helper: join(dir, 'missing') }, 2600);
+    const r = await run({ helper: join(dir, 'missing') }, (reasons) => reasons.length > 0);
     assert.equal(r.reasons.length, 1);
     assert.match(r.reasons[0], /ENOENT/);
   });

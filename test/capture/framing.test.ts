@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AppSilence, CHECK_FRAMES, SWITCH_FRAMES } from '../../src/audio/app-silence.ts';
 import { deviceArg, parseApps, parseDevices, useDevices } from '../../src/audio/devices.ts';
-import { FRAME_SAMPLES, Framer } from '../../src/audio/framer.ts';
-import { isListen, routes } from '../../src/audio/listen.ts';
-import { samplesOf } from '../../src/audio/wav.ts';
+import { Framer } from '../../src/audio/framer.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
+import { parseListen, routes } from '../../src/audio/listen.ts';
+import { samplesOf } from '../../src/pcm/pcm.ts';
 // The helper's mixer is plain JavaScript; its pure part is tested here with the rest.
 import { mix, mixable } from '../../native/linux-audio/lib/capture.mjs';
 
@@ -122,12 +123,20 @@ describe('listens and devices', () => {
       [{ kind: 'app', pid: 7, app: 'Teams' }, true],
       [{ kind: 'app', pid: 0, app: 'Teams' }, false],
       [{ kind: 'app', pid: 1.5, app: 'Teams' }, false],
+      [{ kind: 'app', pid: 2 ** 53, app: 'Teams' }, false],
+      [{ kind: 'app', pid: '7', app: 'Teams' }, false],
       [{ kind: 'app', pid: 7 }, false],
       [{ kind: 'room' }, true],
       [{ kind: 'radio' }, false],
+      [Object.assign([], { kind: 'room' }), false],
       [null, false],
     ];
-    for (const [v, ok] of cases) assert.equal(isListen(v), ok, JSON.stringify(v));
+    for (const [v, ok] of cases) assert.equal(parseListen(v) !== null, ok, JSON.stringify(v));
+    assert.deepEqual(
+      parseListen({ kind: 'app', pid: 7, app: 'Teams', error: 'mic: gone', extra: 1 }),
+      { kind: 'app', pid: 7, app: 'Teams' },
+      'only the fields of its kind are kept',
+    );
   });
 
   test('the device choice maps mic and system for later captures', () => {

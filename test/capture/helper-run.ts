@@ -2,7 +2,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { samplesOf } from '../../src/audio/wav.ts';
+import { samplesOf } from '../../src/pcm/pcm.ts';
 
 export const HELPER = join(REPO_ROOT, 'native', 'linux-audio', 'bin', 'orvane-audio');
 

@@ -4,11 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { capture } from '../../src/audio/capture.ts';
-import { composeConversation, play, type PlayClock } from '../../src/audio/conversation.ts';
-import { FRAME_SAMPLES } from '../../src/audio/framer.ts';
-import type { Channel } from '../../src/audio/listen.ts';
+import {
+  composeConversation,
+  LONGEST_TEST_MINUTES,
+  play,
+  soundOf,
+  type Conversation,
+} from '../../src/audio/conversation.ts';
+import { Refused } from '../../src/orvane/refused.ts';
+import { PLAYING_MAX, TOO_MANY_PLAYING, testConversations } from '../../src/orvane/test-conversations.ts';
+import type { Clock } from '../../src/clock.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
+import type { Channel } from '../../src/session/types.ts';
 import { level, SoundCheck, type CaptureFn, type SoundCheckProvider } from '../../src/audio/sound-check.ts';
-import { bytesOf, wavHeader } from '../../src/audio/wav.ts';
+import { bytesOf } from '../../src/pcm/pcm.ts';
+import { wavHeader } from '../../src/pcm/wav.ts';
 import { sleep } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
 
@@ -161,6 +171,9 @@ function spoken(seconds: number, from: number, to: number, rate = 16000): Int16A
   );
 }
 
+/** A composed channel made whole. */
+const whole = (c: Conversation, channel: Channel): Int16Array => c.slice(channel, 0, c.length);
+
 describe('test conversations', () => {
   const dir = join(tmp, 'scripts');
   before(() => {
@@ -176,8 +189,8 @@ describe('test conversations', () => {
 
   test('one script: both channels 0.5 + 3 + 4 s; lines at the speech within each clip', async () => {
     const c = await composeConversation('call', 0, dir);
-    assert.equal(c.channels.operator.length, 7.5 * 16000);
-    assert.equal(c.channels.customer.length, 7.5 * 16000);
+    assert.equal(whole(c, 'operator').length, 7.5 * 16000);
+    assert.equal(whole(c, 'customer').length, 7.5 * 16000);
     assert.equal(c.lines.length, 2);
     const [op, cu] = c.lines;
     assert.deepEqual(
@@ -194,32 +207,94 @@ describe('test conversations', () => {
       assert.ok(Math.abs(got - want) <= 3, `${got} vs ${want}`);
     }
     // Each side is silent while the other speaks.
-    assert.ok(c.channels.customer.subarray(0, 3.5 * 16000).every((v) => v === 0));
-    assert.ok(c.channels.operator.subarray(3.5 * 16000).every((v) => v === 0));
+    assert.ok(
+      whole(c, 'customer')
+        .subarray(0, 3.5 * 16000)
+        .every((v) => v === 0),
+    );
+    assert.ok(
+      whole(c, 'operator')
+        .subarray(3.5 * 16000)
+        .every((v) => v === 0),
+    );
   });
 
   test('minutes repeat the scripts until the length is reached; unknown scripts fail', async () => {
     const c = await composeConversation('call', 0.2, dir);
-    assert.equal(c.channels.operator.length, (0.5 + 7 * 2) * 16000);
+    assert.equal(whole(c, 'operator').length, (0.5 + 7 * 2) * 16000);
     assert.equal(c.lines.length, 4);
     assert.equal(c.lines[2].start - c.lines[0].start, 7000);
     await assert.rejects(composeConversation('nope', 0, dir), { message: 'kein Testskript nope' });
   });
 
+  test('a conversation is made as it is asked for: any cut joins to the same samples, cycles repeat', async () => {
+    const c = await composeConversation('call', 0.2, dir);
+    for (const ch of ['operator', 'customer'] as const) {
+      const all = whole(c, ch);
+      const parts: Int16Array[] = [];
+      for (let from = 0; from < c.length; from += 1234) parts.push(c.slice(ch, from, from + 1234));
+      assert.deepEqual(Buffer.concat(parts.map((p) => Buffer.from(p.buffer))), Buffer.from(all.buffer), ch);
+      const cycle = 7 * 16000;
+      const lead = 0.5 * 16000;
+      assert.deepEqual(all.subarray(lead + cycle), all.subarray(lead, lead + cycle), `${ch} repeats`);
+      assert.ok(
+        all.some((v) => v !== 0),
+        `${ch} has sound`,
+      );
+    }
+    assert.equal(c.slice('operator', c.length - 100, c.length + 500).length, 100, 'the last slice is short');
+  });
+
+  test('a conversation of the longest length composes at once; a longer one is refused', async () => {
+    const c = await composeConversation('call', LONGEST_TEST_MINUTES, dir);
+    assert.equal(LONGEST_TEST_MINUTES, 300);
+    const cycles = Math.ceil((300 * 60 - 0.5) / 7);
+    assert.equal(c.length, (0.5 + cycles * 7) * 16000);
+    assert.equal(c.lines.length, cycles * 2);
+    assert.equal(c.lines.at(-1)!.start - c.lines[1].start, (cycles - 1) * 7000);
+    for (const minutes of [300.5, 1e9, Infinity, NaN]) {
+      await assert.rejects(composeConversation('call', minutes, dir), RangeError, String(minutes));
+    }
+  });
+
+  test('only a few test conversations play at once', async () => {
+    const tests = testConversations({ dir });
+    const stop = new AbortController();
+    const plays: Promise<void>[] = [];
+    for (let i = 0; i < PLAYING_MAX; i++) {
+      await tests.prepare!('call', 0);
+      plays.push(tests.compose('call', 0).play(() => {}, Date.now(), stop.signal));
+    }
+    await assert.rejects(tests.prepare!('call', 0), new Refused(TOO_MANY_PLAYING));
+    stop.abort();
+    await Promise.all(plays);
+    await tests.prepare!('call', 0);
+    let frames = 0;
+    const last = tests
+      .compose('call', 0)
+      .play(() => frames++, Date.now() - 10_000, new AbortController().signal);
+    await last;
+    assert.equal(frames, 2 * 75, 'an overdue play hands out every frame at once');
+  });
+
   test('the shipped conversations compose', async () => {
     const c = await composeConversation('all', 0);
     assert.equal(c.lines.length, 6);
-    assert.equal(c.channels.customer.length, c.channels.operator.length);
+    assert.equal(whole(c, 'customer').length, whole(c, 'operator').length);
     for (const l of c.lines) assert.ok(l.end - l.start > 1000 && l.text.length > 10, JSON.stringify(l));
   });
 
   test('play hands out overdue frames at once, then keeps the 100 ms pace; last slice may be short', async () => {
     let now = 10_000;
-    const clock: PlayClock = {
+    // Every wait passes at once, moving the clock on by its length.
+    const clock: Clock = {
       now: () => now,
-      sleep: async (ms) => {
+      after: (ms, fn) => {
         now += ms;
+        queueMicrotask(fn);
+        return () => {};
       },
+      every: () => () => {},
     };
     const channels: Record<Channel, Int16Array> = {
       customer: new Int16Array(FRAME_SAMPLES * 5 + 100).fill(1),
@@ -228,7 +303,7 @@ describe('test conversations', () => {
     const got: Array<[Channel, number, number, number]> = [];
     const t0 = now - 350;
     await play(
-      channels,
+      soundOf(channels),
       t0,
       (ch, s, at) => got.push([ch, s.length, at - t0, now - t0]),
       new AbortController().signal,
@@ -257,7 +332,7 @@ describe('test conversations', () => {
     let frames = 0;
     const t0 = Date.now();
     setTimeout(() => ctl.abort(), 250);
-    await play(channels, t0, () => frames++, ctl.signal);
+    await play(soundOf(channels), t0, () => frames++, ctl.signal);
     assert.ok(Date.now() - t0 < 400);
     assert.ok(frames >= 2 * 2 && frames <= 3 * 2, `frames ${frames}`);
   });

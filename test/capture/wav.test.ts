@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { wavKeeper } from '../../src/audio/keeper.ts';
-import { bytesOf, concat, parseWav, readWav, resample, wavHeader } from '../../src/audio/wav.ts';
+import { bytesOf } from '../../src/pcm/pcm.ts';
+import { concat, parseWav, readWav, resample, wavHeader } from '../../src/pcm/wav.ts';
 import { toneStrength } from './sound-server.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'wav-test-'));

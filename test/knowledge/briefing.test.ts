@@ -42,7 +42,9 @@ const WATCH = `(() => {
   window.__seen = [];
   let last = '';
   new MutationObserver(() => {
-    const brief = [...document.querySelectorAll('.brief-line')].map((e) => e.textContent);
+    // the briefing as the Markdown view draws it: its lines, soft breaks included
+    const md = document.querySelector('[data-pane="brief"] .md');
+    const brief = (md?.textContent ?? '').split('\\n').map((l) => l.trim()).filter(Boolean);
     const lines = document.querySelectorAll('.tl-line').length;
     const key = brief.length + '|' + lines;
     if (key === last) return;

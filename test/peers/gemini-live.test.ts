@@ -285,7 +285,10 @@ describe('Gemini Live faults', () => {
     const live = await connect(t, peer);
     const c = clip('support-customer');
     sendAudio(live.session, padded(c.samples, 300, 2500));
-    await new Promise((r) => setTimeout(r, 500));
+    // A session without the stall, given the same audio after it, answers: the stalled one had its time.
+    const control = await connect(t, peer);
+    sendAudio(control.session, padded(c.samples, 300, 2500));
+    await control.until(() => control.messages.some((m) => Object.keys(m).includes('serverContent')));
     assert.deepEqual(
       live.messages.map((m) => Object.keys(m)),
       [['setupComplete']],

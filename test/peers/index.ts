@@ -29,4 +29,5 @@ export {
   type LabelledClip,
 } from './hearing/library.ts';
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
+export { cardPieces, cardReply, NOTHING_CARD, type CardAnswerLike, type CardPace } from './gemini/cards.ts';
 export { startGooglePeer, type GooglePeer, type GooglePeerOptions, type PeerEvent } from './google/peer.ts';

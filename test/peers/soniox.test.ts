@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import WebSocket from 'ws';
+import { until } from '../support/until.ts';
 import { UNKNOWN_WORD } from './hearing/listener.ts';
 import { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
 import {
@@ -132,13 +133,13 @@ describe('Soniox peer', () => {
     const kept = await open(t, peer);
     kept.sendConfig();
     const timer = setInterval(() => kept.ws.send(JSON.stringify({ type: 'keepalive' })), 100);
-    await new Promise((r) => setTimeout(r, 1300));
+    const keepalives = () =>
+      peer.requests[0].connection!.messages.filter((m) => (m.json as { type?: string })?.type === 'keepalive')
+        .length;
+    // Twice the idle limit's worth of keep-alives, with no audio.
+    await until(() => keepalives() >= 12, 'keep-alives for twice the idle limit');
     clearInterval(timer);
     assert.equal(kept.ws.readyState, WebSocket.OPEN);
-    assert.ok(
-      peer.requests[0].connection!.messages.filter((m) => (m.json as { type?: string })?.type === 'keepalive')
-        .length >= 5,
-    );
     const idle = await open(t, peer);
     idle.sendConfig();
     await idle.closed;
@@ -196,7 +197,11 @@ describe('Soniox peer', () => {
       await new Promise((r) => proto.once('open', r));
       assert.equal(proto.protocol, 'soniox-api-key');
       proto.send(cfg({}));
-      await new Promise((r) => setTimeout(r, 200));
+      // Both configurations have been read, and neither was answered with a refusal.
+      await until(
+        () => peer.requests.filter((r) => (r.connection?.messages.length ?? 0) > 0).length >= 2,
+        'both configurations taken',
+      );
       assert.equal(inConfig.messages.length, 0);
       assert.equal(inConfig.ws.readyState, WebSocket.OPEN);
       assert.equal(proto.readyState, WebSocket.OPEN);
@@ -207,7 +212,7 @@ describe('Soniox peer', () => {
     const peer = await peerFor(t, { maxStreamMs: 1500, maxConcurrent: 1 });
     const first = await open(t, peer);
     first.sendConfig();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => (peer.requests[0]?.connection?.messages.length ?? 0) > 0, 'the first session open');
     const second = await open(t, peer);
     second.sendConfig();
     await second.closed;
@@ -266,9 +271,14 @@ describe('Soniox peer faults', () => {
     const stalled = await open(t, peer);
     stalled.sendConfig();
     stalled.sendAudio(padded(c.samples, 300, 2500));
-    await new Promise((r) => setTimeout(r, 600));
+    // A session without the stall, given the same audio after it, answers: the stalled one had its time.
+    const control = await open(t, peer);
+    control.sendConfig();
+    control.sendAudio(padded(c.samples, 300, 2500));
+    await control.until(() => control.messages.length > 0);
     assert.equal(stalled.messages.length, 0);
     assert.ok(peer.requests[0].connection!.messages.length > 20);
+    control.ws.close();
 
     peer.fault({ type: 'delay', ms: 400, times: 1 });
     const delayed = await open(t, peer);

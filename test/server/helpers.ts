@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Orvane } from '../../src/orvane/orvane.ts';
-import type { AgentManager } from '../../src/orvane/ports.ts';
+import type { AgentManager, ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../../src/server/server.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 
@@ -51,7 +51,12 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { token?: string | null; html?: string | null; deps?: Partial<ServerDeps> } = {},
+  opts: {
+    token?: string | null;
+    html?: string | null;
+    deps?: Partial<ServerDeps>;
+    profiles?: ProfileLike[];
+  } = {},
 ): Promise<TestService> {
   const root = tempDir();
   const uiDir = join(root, 'ui');
@@ -59,7 +64,7 @@ export async function startTestService(
   if (opts.html !== null) writeFileSync(join(uiDir, 'index.html'), opts.html ?? PAGE_HTML);
   const hub = new SessionHub(join(root, 'state'));
   mkdirSync(hub.stateRoot);
-  const orvane = new Orvane(hub);
+  const orvane = new Orvane(hub, opts.profiles);
   const agents = new RecordingAgents();
   orvane.deep = agents;
   const token = opts.token === null ? undefined : (opts.token ?? 'a'.repeat(24) + 'b'.repeat(24));

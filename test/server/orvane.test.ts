@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { AppEntry } from '../../src/audio/devices.ts';
 import { setLogSink } from '../../src/log.ts';
 import type { Listen } from '../../src/orvane/listen.ts';
 import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
@@ -43,6 +44,9 @@ class FakeDesktop implements DesktopAudio {
   stops = 0;
   private n = 0;
   last = '';
+  apps(): Promise<AppEntry[]> {
+    return Promise.resolve([]);
+  }
   start(
     _listen: Listen,
     onFrame: (c: Channel, s: Samples, at: number) => void,
@@ -66,6 +70,12 @@ class FakeCards implements CardWriter {
   }
   async settled(): Promise<void> {}
   forget(): unknown {
+    return undefined;
+  }
+  async ask(): Promise<unknown> {
+    return undefined;
+  }
+  mark(): unknown {
     return undefined;
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -94,6 +94,72 @@ describe('settings routes of the running service', () => {
     assert.equal(kept.about.files.length, 1);
     const removed = await send(`/api/about/files/${files[0].id}/delete`, {});
     assert.deepEqual((removed.data.about as { files: unknown[] }).files, []);
+  });
+
+  test('bad input of every settings route is answered with its error and keeps what is stored, byte for byte', async () => {
+    assert.equal((await send('/api/about', { text: 'Ich vermiete Transporter.' })).status, 200);
+    const txt = Buffer.from('Transit: 89 Euro am Tag').toString('base64');
+    assert.equal((await send('/api/about/files', { name: 'preise.txt', data: txt })).status, 200);
+    const own = await send('/api/settings/connection', { url: 'http://127.0.0.1:9/anrufer', token: 'k-1' });
+    assert.equal(own.status, 200);
+    assert.equal((await send('/api/settings', { keepAudio: true })).status, 200);
+    // what the settings and "about me" keep on disk
+    const stored = (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      const walk = (path: string) => {
+        if (!existsSync(path)) return;
+        if (statSync(path).isDirectory()) for (const n of readdirSync(path)) walk(join(path, n));
+        else out[path] = readFileSync(path).toString('base64');
+      };
+      walk(join(root, 'preferences.json'));
+      walk(join(root, 'about'));
+      return out;
+    };
+    const before = stored();
+    assert.equal(Object.keys(before).length, 3);
+    const damagedWord = Buffer.from('PK\x03\x04 kein Archiv').toString('base64');
+    const cases: [string, unknown, number, RegExp][] = [
+      ['/api/settings', { onboarded: 'ja' }, 500, /onboarded/],
+      ['/api/settings', { retentionDays: 30.5 }, 500, /retentionDays/],
+      ['/api/settings', { mic: 5 }, 500, /mic/],
+      ['/api/settings', { speaker: { id: 'x' } }, 500, /speaker/],
+      ['/api/settings', { hotkeys: { start: 'K', stop: null, ask: null, claude: 7 } }, 500, /claude/],
+      ['/api/settings/connection', { url: 5, token: 'k-2' }, 500, /url/],
+      ['/api/settings/connection', { url: 'http://127.0.0.1:9/x', token: ['k-2'] }, 500, /token/],
+      ['/api/settings/connection', { url: 'kein url', token: 'k-2' }, 500, /URL/i],
+      [
+        '/api/settings/connection',
+        { url: 'http://crm.example.org/x' },
+        409,
+        /^Die Adresse muss mit https:\/\/ beginnen\.$/,
+      ],
+      ['/api/about', { text: 5 }, 500, /text/],
+      ['/api/about', {}, 500, /text/],
+      ['/api/about', { text: 'x'.repeat(40_000) }, 500, /^Der Text ist \d+ Zeichen zu lang\.$/],
+      ['/api/about/files', { name: ' ', data: txt }, 400, /^Dateiname fehlt$/],
+      ['/api/about/files', { name: 'leer.txt', data: '' }, 500, /^In der Datei steht kein lesbarer Text\.$/],
+      ['/api/about/files', { name: 'kaputt.docx', data: damagedWord }, 500, /Word-Dokument/],
+      ['/api/about/files', { name: 'bild.png', data: txt }, 500, /^Nur PDF, Word \(DOCX\), TXT und CSV\.$/],
+    ];
+    for (const [path, body, status, message] of cases) {
+      const r = await send(path, body);
+      assert.deepEqual(
+        [r.status, message.test(String(r.data.error))],
+        [status, true],
+        `${path} ${JSON.stringify(body)}: ${JSON.stringify(r.data)}`,
+      );
+      assert.deepEqual(stored(), before, `${path} ${JSON.stringify(body)}`);
+    }
+    for (const path of ['/api/settings', '/api/settings/connection', '/api/about', '/api/about/files']) {
+      assert.equal((await send(path, null, 'kein json')).status, 500, path);
+      const plain = await fetch(`${svc.base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', authorization: `Bearer ${svc.token}` },
+        body: '{"text":""}',
+      });
+      assert.deepEqual([plain.status, await plain.json()], [415, { error: 'json only' }], path);
+      assert.deepEqual(stored(), before, path);
+    }
   });
 
   test('without a calendar client the grant is refused, and a return without a grant says it has expired', async () => {

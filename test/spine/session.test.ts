@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { card } from '../support/card.ts';
 import {
   callClock,
   digestOf,
@@ -101,7 +102,7 @@ test('digestOf, sessionCostUsd and expectedSides', () => {
     { id: 'b', name: 'B', on: false, by: 'claude', at: 2, reason: null },
   ];
   s.brief.costUsd = 0.25;
-  s.cards = [{ costUsd: 0.125 }, {}];
+  s.cards = [card(1, { costUsd: 0.125 }), card(2)];
   const d = digestOf(s);
   assert.equal(d.caller, 'Erika');
   assert.equal(d.summary, 'Alles klar');

@@ -94,6 +94,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
   hub.update(id, (x) => {
     x.cards.push({
       id: 1,
+      utteranceId: null,
       trigger: 'auto',
       dueAt: T0 + 4000,
       status: 'thinking',
@@ -102,6 +103,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
     });
     x.cards.push({
       id: 2,
+      utteranceId: null,
       trigger: 'ask',
       dueAt: T0 + 4100,
       status: 'thinking',
@@ -110,6 +112,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
     });
     x.cards.push({
       id: 3,
+      utteranceId: null,
       trigger: 'cadence',
       dueAt: T0 + 4200,
       status: 'thinking',
@@ -138,6 +141,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
   hub.update(id, (x) => {
     x.cards.push({
       id: 4,
+      utteranceId: null,
       trigger: 'cadence',
       dueAt: T0 + 7000,
       status: 'done',

@@ -1,5 +1,5 @@
 /** A virtual clock for the channel transcriber: minutes of timers run in milliseconds of real time. */
-import type { Clock } from '../../src/fast/transcribe/channel.ts';
+import type { Clock } from '../../src/clock.ts';
 
 interface Timer {
   id: number;

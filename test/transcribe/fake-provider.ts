@@ -9,7 +9,8 @@ import type {
   TranscribeProvider,
   TranscribeStream,
 } from '../../src/fast/transcribe/types.ts';
-import { FRAME, VOICED_RMS } from '../../src/fast/transcribe/channel.ts';
+import { VOICED_RMS } from '../../src/fast/transcribe/channel.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { rms } from '../../src/fast/transcribe/sentence.ts';
 import type { TestClock } from './clock.ts';
 
@@ -26,14 +27,14 @@ const AMPLITUDE = 2000;
 
 /** A voiced frame that carries word number `word` in its first sample. */
 export function wordFrame(word: number): Int16Array {
-  const f = new Int16Array(FRAME).fill(AMPLITUDE);
+  const f = new Int16Array(FRAME_SAMPLES).fill(AMPLITUDE);
   f[0] = word;
   return f;
 }
 
 /** A quiet frame: faint noise, so that it can be told from the transcriber's own silent frames. */
 export function quietFrame(): Int16Array {
-  return new Int16Array(FRAME).fill(20);
+  return new Int16Array(FRAME_SAMPLES).fill(20);
 }
 
 export const isSilent = (f: Int16Array): boolean => f.every((s) => s === 0);

@@ -7,14 +7,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import {
-  ChannelTranscriber,
-  FRAME,
-  type Piece,
-  type TranscriberStatus,
-} from '../../src/fast/transcribe/channel.ts';
+import { ChannelTranscriber, type Piece, type TranscriberStatus } from '../../src/fast/transcribe/channel.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import { rms } from '../../src/fast/transcribe/sentence.ts';
+import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
 import { parseWav, resample, startSonioxPeer } from '../peers/index.ts';
 import { strayInterims } from './rig.ts';
@@ -28,9 +24,9 @@ function clipFrames(name: string): Int16Array[] {
   const clip = parseWav(readFileSync(join(AUDIO, `${name}.wav`)));
   const samples = resample(clip.samples, clip.rateHz, 16000);
   const frames: Int16Array[] = [];
-  for (let i = 0; i < samples.length; i += FRAME) {
-    const f = new Int16Array(FRAME);
-    f.set(samples.subarray(i, i + FRAME));
+  for (let i = 0; i < samples.length; i += FRAME_SAMPLES) {
+    const f = new Int16Array(FRAME_SAMPLES);
+    f.set(samples.subarray(i, i + FRAME_SAMPLES));
     frames.push(f);
   }
   return frames;
@@ -72,7 +68,7 @@ test('a connection dropped mid-utterance loses no word and repeats none', async 
   assert.equal(tr.status, 'live');
 
   // At the pace of real audio, then a second and a half of silence for the endpoint.
-  const silence = Array.from({ length: 15 }, () => new Int16Array(FRAME));
+  const silence = Array.from({ length: 15 }, () => new Int16Array(FRAME_SAMPLES));
   for (const f of [...frames, ...silence]) {
     tr.push(f, Date.now());
     await sleep(100);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { card } from '../support/card.ts';
 import {
   alsoAbout,
   callerButtons,
@@ -242,7 +243,7 @@ test('a held session as a log row sums its costs and leaves a zero sum out', () 
       thread: { id: 't1', name: 'Verträge' },
       audio: { costUsd: 0.25 },
       brief: { status: 'done', text: 'B', costUsd: 0.5 },
-      cards: [{ id: 1, costUsd: 0.125 }, { id: 2 }],
+      cards: [card(1, { costUsd: 0.125 }), card(2)],
       deep: { status: 'idle', output: [], summary: 'S', costUsd: 1 },
     }),
   );

@@ -11,7 +11,7 @@ import { phoneDisplay } from '../../ui/src/lib/display.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import { until } from '../support/until.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
-import { newSession, writeSession } from '../../src/session/index.ts';
+import { newSession, writeSession, type Card } from '../../src/session/index.ts';
 import { writeKeptConversations, type KeptConversations } from './kept-conversations.ts';
 import { startPaneRig, type PaneRig } from './transcript-rig.ts';
 
@@ -28,6 +28,15 @@ function writeRich(root: string, thread: { id: string; name: string }): string {
     final: true,
     at: T0 + s * 1000 + 900,
     model: 'stt-rt-v6',
+  });
+  const card = (id: number, dueMs: number, trigger: Card['trigger']): Card => ({
+    id,
+    trigger,
+    utteranceId: null,
+    dueAt: T0 + dueMs,
+    status: 'done',
+    pinned: false,
+    dismissed: false,
   });
   const s = newSession(
     {
@@ -50,12 +59,10 @@ function writeRich(root: string, thread: { id: string; name: string }): string {
         line(4, 'operator', 61, 'Einen Moment.'),
       ],
       cards: [
-        { id: 2, dueAt: T0 + 70_000, trigger: 'ask', say: 'Fragen Sie nach der Laufzeit.' },
-        { id: 3, dueAt: T0 + 80_000, trigger: 'auto', say: '' },
+        { ...card(2, 70_000, 'ask'), say: 'Fragen Sie nach der Laufzeit.' },
+        { ...card(3, 80_000, 'auto'), say: '' },
         {
-          id: 1,
-          dueAt: T0 + 10_000,
-          trigger: 'auto',
+          ...card(1, 10_000, 'auto'),
           say: 'Bestätigen Sie das Anliegen.',
           fact: { text: 'Vertrag bis 2027', source: 'CRM' },
         },

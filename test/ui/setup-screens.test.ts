@@ -156,6 +156,26 @@ describe('first start and settings', () => {
     await page.context().close();
   });
 
+  test('each button of the work screen opens its dialog', async () => {
+    const { page, problems } = await watchedPage(browser);
+    await page.goto(rig.service.pageUrl);
+    await page.locator('[data-part="footer"]').waitFor();
+    const buttons: [string, string, string][] = [
+      ['[data-part="header"]', 'Kontexte', 'palette'],
+      ['[data-part="header"]', 'Gespräch ohne Anruf', 'start'],
+      ['[data-pane="cards"]', 'Gespräch ohne Anruf', 'start'],
+      ['[data-part="footer"]', 'Einstellungen', 'settings'],
+    ];
+    for (const [where, name, dialog] of buttons) {
+      await page.locator(where).getByRole('button', { name }).click();
+      await page.locator(`[data-dialog="${dialog}"]`).waitFor({ timeout: 3000 });
+      await page.keyboard.press('Escape');
+      await page.locator(`[data-dialog="${dialog}"]`).waitFor({ state: 'detached' });
+    }
+    assert.deepEqual(problems, []);
+    await page.context().close();
+  });
+
   test('at phone width the first start and the dialog fit the screen', async () => {
     const { page } = await watchedPage(browser, { width: 390, height: 844 }, true);
     await page.goto(rig.service.pageUrl);

@@ -5,9 +5,11 @@ import { HelperError, spawnTied } from './run.mjs';
 import { defaults, sinkInputs, sinks, sources } from './pulse.mjs';
 import { exists, procTable, tree } from './procs.mjs';
 
-const PAREC_FORMAT = ['--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=20'];
+// Each piece the sound server hands out wakes the recorder: a latency of half a frame lets a source that
+// is free to choose send few pieces, and adds at most that to a frame's delay.
+const PAREC_FORMAT = ['--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=50'];
 const ID = /^[A-Za-z0-9_.:@+-]{1,255}$/;
-const MIX_MS = 20;
+const MIX_MS = 100;
 // Streams wait for each other in the mixer for one second of audio at most.
 const MAX_PENDING_BYTES = 32000;
 // A stream that delivers nothing for this long is not waited for.
@@ -49,8 +51,52 @@ export async function resolveDevice(device) {
   return { kind: 'source', source: sink.monitorSource || `${sink.name}.monitor` };
 }
 
-// The sound server may hand over audio in 5 ms pieces; they are passed on in pieces of at least
-// 20 ms, so that the reader wakes less often.
+// The sound server hands a monitor's audio out in the pieces its sink renders, down to 5 ms when a
+// program plays with a low latency. `dd` joins them into whole 100 ms frames (3200 bytes) on the way to
+// the reader, so that the reader wakes once a frame, and no audio passes through this process.
+const FRAME_BYTES = 3200;
+const JOIN = ['status=none', 'iflag=fullblock', `bs=${FRAME_BYTES}`];
+
+/**
+ * Records one source until `stop` is called; rejects when the recorder ends on its own. The recorder's
+ * output goes, joined into frames, straight to the file descriptor `out`.
+ * @param {string} source
+ * @param {number} out a file descriptor
+ * @param {AbortSignal} signal
+ * @returns {Promise<void>}
+ */
+export function captureSource(source, out, signal) {
+  return new Promise((resolve, reject) => {
+    const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, out, 'ignore'] });
+    // dd holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
+    rec.stdout?.destroy();
+    let stderr = '';
+    rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
+    const stop = () => rec.kill('SIGINT');
+    signal.addEventListener('abort', stop, { once: true });
+    join.on('error', (e) => {
+      rec.kill('SIGINT');
+      reject(new HelperError(`dd: ${e.message}`));
+    });
+    rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
+    rec.on('close', (code, sig) => {
+      signal.removeEventListener('abort', stop);
+      const ended = () => {
+        if (signal.aborted) resolve();
+        else
+          reject(new HelperError(`parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`));
+      };
+      // The last audio is passed on before the capture ends.
+      if (join.exitCode !== null || join.signalCode !== null) ended();
+      else join.once('close', ended);
+    });
+  });
+}
+
+// Mixed audio is passed on in pieces of at least 20 ms, so that the reader wakes less often.
 const MIN_WRITE_BYTES = 640;
 
 /**
@@ -76,33 +122,6 @@ function coalescing(out) {
     },
     flush,
   };
-}
-
-/**
- * Records one source until `stop` is called; rejects when the recorder ends on its own.
- * @param {string} source
- * @param {NodeJS.WritableStream} out
- * @param {AbortSignal} signal
- * @returns {Promise<void>}
- */
-export function captureSource(source, out, signal) {
-  return new Promise((resolve, reject) => {
-    const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    const write = coalescing(out);
-    rec.stdout?.on('data', (c) => write.push(c));
-    rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
-    const stop = () => rec.kill('SIGINT');
-    signal.addEventListener('abort', stop, { once: true });
-    rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
-    rec.on('close', (code, sig) => {
-      signal.removeEventListener('abort', stop);
-      if (signal.aborted) resolve();
-      else reject(new HelperError(`parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`));
-    });
-  });
 }
 
 /**
@@ -238,6 +257,8 @@ export function captureProcess(root, out, signal) {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
+      const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, 'pipe', 'ignore'] });
+      rec.stdout?.destroy();
       /** @type {Monitored} */
       const entry = {
         rec,
@@ -248,7 +269,7 @@ export function captureProcess(root, out, signal) {
         ended: false,
       };
       streams.set(index, entry);
-      rec.stdout?.on('data', (/** @type {Buffer} */ data) => {
+      join.stdout?.on('data', (/** @type {Buffer} */ data) => {
         if (done) return;
         // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
         let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
@@ -268,7 +289,11 @@ export function captureProcess(root, out, signal) {
         entry.delivering = false;
         if (!done) pump();
       };
-      rec.on('close', ended);
+      join.on('close', ended);
+      join.on('error', () => {
+        rec.kill('SIGINT');
+        ended();
+      });
       rec.on('error', ended);
     };
 

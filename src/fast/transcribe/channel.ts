@@ -3,19 +3,26 @@
  * runs, on provider connections that each live only minutes and may fail at any time. It keeps one connection
  * current, buffers audio while there is none, keeps long silence out of the stream, replaces connections
  * before their limit (at a pause, or with re-sent overlap whose repeated words it removes), reconnects on a
- * ladder of waits with a fallback provider, and delivers text pieces with the audio times they cover.
+ * ladder of waits with a fallback provider, and delivers text pieces with the audio times they cover. The
+ * frame queue, connecting within a limit, the routing of texts between connections and the billing live in
+ * modules of their own.
+ *
+ * Longer than 400 lines: what is left (pushing, rotation and reconnects) works on one shared state, the
+ * current, next and lost connection with the utterance in progress, that no further split would keep whole.
  */
+import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
-import { meter } from '../price.ts';
-import { dedupOverlap, repeatsBase } from './dedup.ts';
-import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS, frameMs, rms } from './sentence.ts';
+import { FRAME_SAMPLES, frameMs } from '../../pcm/pcm.ts';
+import { StreamBill } from './billing.ts';
+import { connectWithin, endStream, safeClose } from './connect.ts';
+import { FrameQueue, type Frame } from './frame-queue.ts';
+import { TextRouter, type Speaker } from './router.ts';
+import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS, rms } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
-export const SAMPLE_RATE = 16000;
-/** Samples in one 100 ms frame. */
-export const FRAME = 1600;
+export { CONNECT_TIMEOUT_MS } from './connect.ts';
+export { METER_EVERY_S } from './billing.ts';
 export const VOICED_RMS = 300;
-export const CONNECT_TIMEOUT_MS = 10000;
 export const HEALTHY_MS = 60000;
 export const RECOVER_EVERY_MS = 10000;
 export const QUIET_MS = 800;
@@ -26,7 +33,6 @@ export const PAD_MS = 3000;
 export const HANG_MS = 2000;
 export const PRE_ROLL_MS = 500;
 export const KEEPALIVE_MS = 15000;
-export const METER_EVERY_S = 10;
 // Shared with the sentence cutter: when an utterance counts as long, the breath it may be cut at, its longest length.
 export { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS };
 /** Wait before a replacement that failed to open is tried again. */
@@ -65,29 +71,6 @@ export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.
   ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
 });
 
-/** Time and timers; tests pass a clock of their own. */
-export interface Clock {
-  now(): number;
-  /** Runs `fn` once after `ms`; gives back a function that cancels it. */
-  after(ms: number, fn: () => void): () => void;
-  /** Runs `fn` every `ms`; gives back a function that cancels it. */
-  every(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    // The silence fill alone must not keep the process alive; open connections do.
-    t.unref();
-    return () => clearInterval(t);
-  },
-};
-
 export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
 
 /** A piece of text with the audio times (epoch ms) it covers. */
@@ -114,15 +97,8 @@ export interface TranscriberHandlers {
 /** Gives the name that may be spoken, asked at every connect. */
 export type HintSource = () => string | null | undefined;
 
-interface Frame {
-  samples: Int16Array;
-  /** Epoch ms at which the frame's audio ends. */
-  at: number;
-}
-
-interface Conn {
+interface Conn extends Speaker {
   provider: TranscribeProvider;
-  model: string;
   stream: TranscribeStream | null;
   openedAt: number;
   /** No longer wanted: its close is not a failure. */
@@ -132,48 +108,6 @@ interface Conn {
   /** The error it closed with before its open was noticed. */
   closeError: string | null;
   ended: Promise<void> | null;
-  interim: string;
-  lastText: string;
-  /** A text its next words are de-duplicated against. */
-  base: string | null;
-}
-
-interface Held {
-  final: boolean;
-  text: string;
-  model: string;
-}
-
-/** Frames in order, with their total duration; the oldest leave first. */
-class FrameQueue {
-  frames: Frame[] = [];
-  ms = 0;
-  push(f: Frame): void {
-    this.frames.push(f);
-    this.ms += frameMs(f.samples);
-  }
-  shift(): Frame | undefined {
-    const f = this.frames.shift();
-    if (f) this.ms -= frameMs(f.samples);
-    return f;
-  }
-  /** Drops the oldest frames while more than `ms` is held; gives back the milliseconds dropped. */
-  trim(ms: number): number {
-    let dropped = 0;
-    while (this.ms > ms && this.frames.length > 0) dropped += frameMs(this.shift()!.samples);
-    return dropped;
-  }
-  /** Puts frames ahead of those held. */
-  unshift(frames: readonly Frame[]): void {
-    this.frames = [...frames, ...this.frames];
-    for (const f of frames) this.ms += frameMs(f.samples);
-  }
-  take(): Frame[] {
-    const out = this.frames;
-    this.frames = [];
-    this.ms = 0;
-    return out;
-  }
 }
 
 export class ChannelTranscriber {
@@ -187,8 +121,7 @@ export class ChannelTranscriber {
 
   #cur: Conn | null = null;
   #next: Conn | null = null;
-  #draining: Conn | null = null;
-  #held: Held[] = [];
+  readonly #router = new TextRouter<Conn>((final, text, model) => this.#give(final, text, model));
   /** Every connection whose stream is not yet closed. */
   readonly #live = new Set<Conn>();
   #forceAt: number | null = null;
@@ -211,8 +144,7 @@ export class ChannelTranscriber {
   #idle = false;
   #paddedMs = 0;
   #sentAt = 0;
-  #unbilled = 0;
-  #unbilledProvider: TranscribeProvider | null = null;
+  readonly #bill = new StreamBill();
   /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
   #rebase: string | null = null;
   readonly #cancelFill: () => void;
@@ -223,7 +155,6 @@ export class ChannelTranscriber {
   #voicedSamples = 0;
   #peakRms = 0;
   #droppedMs = 0;
-  #usd = 0;
   #reconnects = 0;
   #status: TranscriberStatus = 'connecting';
   #error: string | null = null;
@@ -273,7 +204,7 @@ export class ChannelTranscriber {
   }
   /** Billed cost in US dollars. */
   get usd(): number {
-    return this.#usd;
+    return this.#bill.usd;
   }
   /** Planned replacements plus recoveries after failures. */
   get reconnects(): number {
@@ -343,7 +274,7 @@ export class ChannelTranscriber {
   /** The given provider transcribes from the next takeover on. */
   switchTo(provider: TranscribeProvider): void {
     if (this.#stopped || provider.model === this.#provider.model) return;
-    this.#bill();
+    this.#billNow();
     this.#provider = provider;
     const next = this.#next;
     if (next) {
@@ -374,16 +305,16 @@ export class ChannelTranscriber {
       ended = true;
     });
     const deadline = this.#clock.now() + DRAIN_MS;
-    while ((this.#open || this.#held.length > 0 || !ended) && this.#clock.now() < deadline) {
+    while ((this.#open || this.#router.holding || !ended) && this.#clock.now() < deadline) {
       await new Promise<void>((resolve) => this.#clock.after(STOP_POLL_MS, resolve));
     }
     // What is still interim is all there will be: the draining connection's first, it is the older audio.
-    for (const c of [this.#draining, this.#cur, this.#next]) if (c?.interim) this.#route(c, true, '');
-    this.#releaseDrain();
+    for (const c of [this.#router.draining, this.#cur, this.#next]) if (c?.interim) this.#route(c, true, '');
+    this.#router.release(this.#cur);
     for (const c of conns) this.#close(c);
     for (const fire of this.#timers) fire();
     this.#timers.clear();
-    this.#bill();
+    this.#billNow();
     this.#setStatus('closed', this.#error);
   }
 
@@ -399,7 +330,7 @@ export class ChannelTranscriber {
     const forceAge = session ? session - SESSION_FORCE_MARGIN_MS : this.#opts.forceMs;
 
     const long =
-      !this.#draining && this.#open && this.#onset !== null && at - this.#onset >= LONG_SENTENCE_MS;
+      !this.#router.draining && this.#open && this.#onset !== null && at - this.#onset >= LONG_SENTENCE_MS;
     const breath =
       long && (at - this.#lastVoicedAt >= LONG_PAUSE_MS || at - (this.#onset ?? at) >= MAX_SENTENCE_MS);
     const canCut = typeof cur.stream.cut === 'function';
@@ -412,7 +343,7 @@ export class ChannelTranscriber {
 
     if (age >= rotateAge || this.#forceAt !== null || longTakes) this.#prepare();
     const next = this.#next;
-    if (!next?.stream || this.#draining) return;
+    if (!next?.stream || this.#router.draining) return;
 
     const atPause = !this.#open && at - this.#lastVoicedAt >= this.#opts.pauseMs;
     const forced =
@@ -458,11 +389,11 @@ export class ChannelTranscriber {
       return;
     }
     for (const f of this.#ring.frames) this.#send(next, f.samples);
-    this.#draining = old;
+    this.#router.drain(old);
     this.#later(DRAIN_MS, () => {
-      if (this.#draining === old) {
+      if (this.#router.draining === old) {
         this.#route(old, true, '');
-        this.#releaseDrain();
+        this.#router.release(this.#cur);
       }
       this.#close(old);
     });
@@ -491,7 +422,7 @@ export class ChannelTranscriber {
         } else if (this.#fallback && this.#fallback.model !== this.#provider.model) {
           const from = this.#provider.model;
           this.#call('fellBack', () => this.#handlers.fellBack?.(from, this.#fallback!.model, this.#error));
-          this.#bill();
+          this.#billNow();
           this.#provider = this.#fallback;
           this.#failures = 0;
         } else {
@@ -536,51 +467,20 @@ export class ChannelTranscriber {
 
   /** Asks the provider for a connection; one that does not open in time fails, and is closed if it opens later. */
   #connect(rec: Conn): Promise<TranscribeStream> {
-    return new Promise<TranscribeStream>((resolve, reject) => {
-      let settled = false;
-      const cancel = this.#clock.after(CONNECT_TIMEOUT_MS, () => {
-        if (settled) return;
-        settled = true;
-        reject(new Error(`connect: no answer in ${CONNECT_TIMEOUT_MS / 1000} s`));
-      });
-      let hint: string | null = null;
-      try {
-        hint = this.#hint() ?? null;
-      } catch (e) {
-        log.warn('name hint failed', { error: errorText(e) });
-      }
-      let opening: Promise<TranscribeStream>;
-      try {
-        opening = rec.provider.connect(this.#codes, this.#connHandlers(rec), hint);
-      } catch (e) {
-        opening = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-      opening.then(
-        (stream) => {
-          if (!settled && rec.retired) {
-            // It closed before its open was noticed.
-            settled = true;
-            cancel();
-            safeClose(stream);
-            reject(new Error(rec.closeError ?? 'closed by the provider'));
-            return;
-          }
-          if (settled) {
-            safeClose(stream);
-            return;
-          }
-          settled = true;
-          cancel();
-          resolve(stream);
-        },
-        (e: unknown) => {
-          if (settled) return;
-          settled = true;
-          cancel();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
+    return connectWithin(
+      () => {
+        let hint: string | null = null;
+        try {
+          hint = this.#hint() ?? null;
+        } catch (e) {
+          log.warn('name hint failed', { error: errorText(e) });
+        }
+        return rec.provider.connect(this.#codes, this.#connHandlers(rec), hint);
+      },
+      this.#clock,
+      // It closed before its open was noticed.
+      () => (rec.retired ? (rec.closeError ?? 'closed by the provider') : null),
+    );
   }
 
   #conn(provider: TranscribeProvider): Conn {
@@ -604,9 +504,7 @@ export class ChannelTranscriber {
       text: (final, text) => {
         if (!rec.closed) this.#route(rec, final, text);
       },
-      usage: (usd) => {
-        if (Number.isFinite(usd)) this.#usd += usd;
-      },
+      usage: (usd) => this.#bill.usage(usd),
       goAway: (left) => {
         if (rec !== this.#cur) return;
         const at = this.#clock.now() + left - GO_AWAY_MARGIN_MS;
@@ -678,22 +576,11 @@ export class ChannelTranscriber {
     }
     this.#sentAt = this.#clock.now();
     this.#streamedSamples += samples.length;
-    // Each provider's audio is billed at its own rate.
-    if (this.#unbilledProvider !== c.provider) this.#bill();
-    this.#unbilledProvider = c.provider;
-    this.#unbilled += samples.length;
-    if (this.#unbilled >= METER_EVERY_S * SAMPLE_RATE) this.#bill();
+    this.#bill.sent(c.provider, samples.length, this.#sentAt);
   }
 
-  #bill(): void {
-    const provider = this.#unbilledProvider;
-    const seconds = this.#unbilled / SAMPLE_RATE;
-    this.#unbilled = 0;
-    if (!provider || seconds === 0 || provider.billsOpenTime) return;
-    this.#usd += meter(
-      { kind: 'transcribe', model: provider.model, audioSeconds: seconds },
-      this.#clock.now(),
-    );
+  #billNow(): void {
+    this.#bill.bill(this.#clock.now());
   }
 
   /** Silence within an open utterance after frames stopped, so that the provider can finish it. */
@@ -701,22 +588,13 @@ export class ChannelTranscriber {
     const cur = this.#cur;
     if (this.#stopped || !this.#open || !cur?.stream || this.#heardSamples === 0) return;
     if (this.#clock.now() - this.#lastPushAt < FILL_AFTER_MS || this.#paddedMs >= PAD_MS) return;
-    const silence = new Int16Array(FRAME);
+    const silence = new Int16Array(FRAME_SAMPLES);
     this.#send(cur, silence);
     this.#paddedMs += frameMs(silence);
   }
 
   #end(c: Conn): void {
-    const stream = c.stream;
-    if (!stream || c.ended) return;
-    try {
-      c.ended = Promise.resolve(stream.end()).catch((e: unknown) => {
-        log.warn('transcription end failed', { model: c.model, error: errorText(e) });
-      });
-    } catch (e) {
-      log.warn('transcription end failed', { model: c.model, error: errorText(e) });
-      c.ended = Promise.resolve();
-    }
+    if (c.stream && !c.ended) c.ended = endStream(c.stream, c.model);
   }
 
   #close(c: Conn): void {
@@ -729,48 +607,10 @@ export class ChannelTranscriber {
   // --- text -----------------------------------------------------------------------------------------------
 
   #route(c: Conn, final: boolean, raw: string): void {
-    const text = final && raw.trim() === '' ? c.interim : raw;
-    c.interim = final ? '' : text;
-    if (text.trim() !== '') c.lastText = text;
-    if (c === this.#draining) {
-      this.#deliver(c, final, text, c.model);
-      if (final) this.#releaseDrain();
-      return;
-    }
-    if (this.#draining) {
-      // Only the newest interim is worth keeping; every final is.
-      if (!final) this.#held = this.#held.filter((h) => h.final);
-      this.#held.push({ final, text, model: c.model });
-      return;
-    }
-    this.#deliver(c, final, text, c.model);
+    this.#router.route(c, final, raw, this.#cur);
   }
 
-  #releaseDrain(): void {
-    const drained = this.#draining;
-    if (!drained) return;
-    this.#draining = null;
-    const cur = this.#cur;
-    if (cur) cur.base = drained.lastText || null;
-    const held = this.#held;
-    this.#held = [];
-    for (const h of held) {
-      if (cur) this.#deliver(cur, h.final, h.text, h.model);
-      else this.#give(h.final, h.text, h.model);
-    }
-  }
-
-  #deliver(c: Conn, final: boolean, raw: string, model: string): void {
-    let text = raw;
-    if (c.base !== null) {
-      text = dedupOverlap(c.base, raw);
-      // Words it is only re-hearing, short of the base's end, would show as a repeated line.
-      if (!final && text === raw && repeatsBase(c.base, raw)) return;
-      if (final) c.base = null;
-    }
-    this.#give(final, text, model);
-  }
-
+  /** A text that goes out, with the audio times it covers. */
   #give(final: boolean, raw: string, model: string): void {
     const text = raw.trim();
     if (!text) return;
@@ -803,13 +643,5 @@ export class ChannelTranscriber {
     } catch (e) {
       log.error('transcriber handler failed', { handler: what, error: errorText(e) });
     }
-  }
-}
-
-function safeClose(stream: TranscribeStream): void {
-  try {
-    stream.close();
-  } catch (e) {
-    log.warn('transcription close failed', { error: errorText(e) });
   }
 }

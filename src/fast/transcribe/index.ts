@@ -18,7 +18,7 @@ export {
   SentenceCutter,
   rms,
 } from './sentence.ts';
-export { SAMPLE_RATE_HZ, SONIOX_MODEL, languageHints, sonioxConfig, sonioxReply } from './soniox-reply.ts';
+export { SONIOX_MODEL, languageHints, sonioxConfig, sonioxReply } from './soniox-reply.ts';
 export {
   NO_SONIOX_KEY,
   SONIOX_END_WAIT_MS,

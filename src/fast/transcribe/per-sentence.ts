@@ -7,10 +7,10 @@ import { generate, replyText, type GeminiClient, type GeminiFactory, type Thinki
 import { meter, tokens } from '../price.ts';
 import { SentenceCutter } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
-import { wavHeader } from '../../audio/wav.ts';
+import { SAMPLE_RATE } from '../../pcm/pcm.ts';
+import { wavHeader } from '../../pcm/wav.ts';
 
 export const SENTENCE_TIMEOUT_MS = 12000;
-const RATE_HZ = 16000;
 
 export interface SentenceProviderSpec {
   model: string;
@@ -31,7 +31,7 @@ export function sentencePrompt(codes: readonly string[], hint?: string | null): 
 /** A sentence as a WAV file, base64. */
 export function sentenceWav(samples: Int16Array): string {
   const body = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  return Buffer.concat([wavHeader(body.length, RATE_HZ), body]).toString('base64');
+  return Buffer.concat([wavHeader(body.length, SAMPLE_RATE), body]).toString('base64');
 }
 
 export interface SentenceProviderOptions {

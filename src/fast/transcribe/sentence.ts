@@ -3,6 +3,8 @@
  * (with up to 300 ms of the quiet before it) and ends at a pause, a shorter pause once it is long, or at the
  * longest allowed length.
  */
+import { frameMs } from '../../pcm/pcm.ts';
+
 export const SPEECH_RMS = 300;
 export const SENTENCE_PAUSE_MS = 600;
 export const LONG_SENTENCE_MS = 12000;
@@ -10,16 +12,12 @@ export const LONG_PAUSE_MS = 250;
 export const MAX_SENTENCE_MS = 25000;
 export const PAD_SENTENCE_MS = 300;
 
-const RATE_HZ = 16000;
-
 export function rms(samples: Int16Array): number {
   if (samples.length === 0) return 0;
   let sum = 0;
   for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
   return Math.sqrt(sum / samples.length);
 }
-
-export const frameMs = (samples: Int16Array): number => (samples.length / RATE_HZ) * 1000;
 
 export function joinSamples(frames: readonly Int16Array[]): Int16Array {
   let n = 0;

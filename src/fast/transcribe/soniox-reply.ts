@@ -2,8 +2,9 @@
  * The Soniox exchange as data: the configuration message, and the reading of each reply into texts.
  * Final tokens come once each; non-final ones are provisional and hold only for the reply that carries them.
  */
+import { SAMPLE_RATE } from '../../pcm/pcm.ts';
+
 export const SONIOX_MODEL = 'stt-rt-v6';
-export const SAMPLE_RATE_HZ = 16000;
 
 /** Marks the service puts into the token stream: endpoint detected, manual finalize done. */
 const CLOSERS = new Set(['<end>', '<fin>']);
@@ -51,7 +52,7 @@ export function sonioxConfig(codes: readonly string[], hint?: string | null): Re
   return {
     model: SONIOX_MODEL,
     audio_format: 'pcm_s16le',
-    sample_rate: SAMPLE_RATE_HZ,
+    sample_rate: SAMPLE_RATE,
     num_channels: 1,
     language_hints: languageHints(codes),
     enable_endpoint_detection: true,

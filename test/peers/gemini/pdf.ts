@@ -28,16 +28,21 @@ export function pdfStrings(pdf: Buffer): string {
   return lines.join('\n');
 }
 
+/** The first PDF a request carries inline, or null. */
+export function pdfOf(call: ModelCall): Buffer | null {
+  for (const content of call.body.contents ?? []) {
+    for (const part of content.parts ?? []) {
+      if (part.inlineData?.mimeType === 'application/pdf')
+        return Buffer.from(part.inlineData.data ?? '', 'base64');
+    }
+  }
+  return null;
+}
+
 /** A reply script for requests that carry a PDF: its text; other requests get `otherwise`. */
 export function pdfReply(otherwise = 'OK.'): (call: ModelCall) => string {
   return (call) => {
-    for (const content of call.body.contents ?? []) {
-      for (const part of content.parts ?? []) {
-        if (part.inlineData?.mimeType === 'application/pdf') {
-          return pdfStrings(Buffer.from(part.inlineData.data ?? '', 'base64'));
-        }
-      }
-    }
-    return otherwise;
+    const pdf = pdfOf(call);
+    return pdf ? pdfStrings(pdf) : otherwise;
   };
 }

@@ -1,6 +1,7 @@
 /** Scripted model replies per request kind, their defaults, and the response JSON built from them. */
 import type { IncomingHttpHeaders } from 'node:http';
 import { briefFromFacts, factsOf } from './brief-reply.ts';
+import { cardReply } from './cards.ts';
 import {
   modalityDetails,
   textTokens,
@@ -9,6 +10,7 @@ import {
   type Part,
   type TokenCount,
 } from './content.ts';
+import { pdfOf, pdfStrings } from './pdf.ts';
 import { sampleFromSchema } from './schema-sample.ts';
 
 export interface ModelReply {
@@ -25,6 +27,10 @@ export interface ModelReply {
   blockReason?: string;
   /** Fields that replace the computed `usageMetadata` numbers. */
   usage?: Record<string, number>;
+  /** A streamed reply: pause before the first chunk, in ms. */
+  firstChunkMs?: number;
+  /** A streamed reply: pause between chunks, in ms (the peer's `chunkMs` when absent). */
+  chunkMs?: number;
 }
 
 export interface ModelCall {
@@ -60,9 +66,16 @@ export function defaultReply(call: ModelCall): ReplyValue {
   const config = call.body.generationConfig ?? {};
   const schema = config.responseJsonSchema ?? config.responseSchema;
   if (call.kind === 'transcribe') return call.heard;
-  if (schema !== undefined) return JSON.stringify(sampleFromSchema(schema));
-  if (call.kind === 'card' || config.responseMimeType === 'application/json')
-    return JSON.stringify(DEFAULT_CARD);
+  // a document sent inline is read back as its text, as a request to read a PDF wants
+  const pdf = pdfOf(call);
+  if (pdf) return pdfStrings(pdf);
+  // Card answers stream in pieces of about a word, as the suggestion grows word by word.
+  if (schema !== undefined) {
+    const sample = sampleFromSchema(schema);
+    return call.kind === 'card' ? cardReply(sample) : JSON.stringify(sample);
+  }
+  if (call.kind === 'card') return cardReply(DEFAULT_CARD);
+  if (config.responseMimeType === 'application/json') return JSON.stringify(DEFAULT_CARD);
   if (call.kind === 'brief') {
     const facts = factsOf([...(call.cached ?? []), ...(call.body.contents ?? [])]);
     return facts ? briefFromFacts(facts) : DEFAULT_BRIEF;

@@ -68,7 +68,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
   const r = route(method, path);
   const kind = typeof req.headers['x-orvane-kind'] === 'string' ? req.headers['x-orvane-kind'] : undefined;
   const body = parseBody(raw);
-  ctx.requests.push({
+  const record: RecordedRequest = {
     at: Date.now(),
     method,
     path: url.pathname,
@@ -77,7 +77,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     body,
     op: r?.op ?? 'unknown',
     kind,
-  });
+  };
+  ctx.requests.push(record);
   try {
     if (!r) throw new ApiError(404, `Method not found: ${method} ${path}`);
     const [refuse] = ctx.faults.take(['refuse'], r.op, kind);
@@ -97,7 +98,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     switch (r.op) {
       case 'generate':
       case 'stream':
-        return await generate(req, res, url, r, obj as GenerateRequest, kind, ctx);
+        return await generate(req, res, url, r, obj as GenerateRequest, kind, ctx, record);
       case 'cacheCreate':
         return sendJson(res, cacheJson(ctx.caches.create(obj)));
       case 'cacheList':
@@ -176,6 +177,7 @@ async function generate(
   body: GenerateRequest,
   kind: string | undefined,
   ctx: RestContext,
+  record: RecordedRequest,
 ): Promise<void> {
   const model = r.model!.replace(/^models\//, '');
   const cachedTokens = validate(body, model, ctx);
@@ -225,10 +227,12 @@ async function generate(
         await waitWhile(() => !gone, stall.ms);
         if (gone) return;
       }
-      if (i > 0) await sleep(ctx.chunkMs);
+      if (i === 0 && reply.firstChunkMs) await sleep(reply.firstChunkMs);
+      if (i > 0) await sleep(reply.chunkMs ?? ctx.chunkMs);
       if (gone) return;
       const json = JSON.stringify(chunks[i]);
       res.write(sse ? `data: ${json}\r\n\r\n` : `${i > 0 ? ',\r\n' : ''}${json}`);
+      (record.sent ??= []).push(Date.now());
     }
     if (close?.afterMessages !== undefined && close.afterMessages >= chunks.length) return drop();
     res.end(sse ? undefined : ']');

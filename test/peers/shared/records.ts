@@ -29,6 +29,8 @@ export interface RecordedRequest {
   op: string;
   /** The `x-orvane-kind` header. */
   kind?: string;
+  /** Streamed replies: when each chunk was written (milliseconds since the epoch). */
+  sent?: number[];
   /** WebSocket connections: the messages the client sent. */
   connection?: ConnectionRecord;
 }

@@ -6,7 +6,7 @@ export type PaneKind = 'cards' | 'summary' | 'brief' | 'claude' | 'transcript';
 interface PaneProps {
   kind: PaneKind;
   icon: LucideIcon;
-  title: string;
+  title: ReactNode;
   actions?: ReactNode;
   busy?: boolean;
   className?: string;

@@ -197,6 +197,11 @@ const cost = (v: unknown): number => {
   return typeof c === 'number' && Number.isFinite(c) ? c : 0;
 };
 
+/** What a conversation cost in all: transcription, briefing, cards and agent, as metered. */
+export function totalCost(s: Pick<PageSession, 'audio' | 'brief' | 'cards' | 'deep'>): number {
+  return cost(s.audio) + cost(s.brief) + (s.cards ?? []).reduce((sum, c) => sum + cost(c), 0) + cost(s.deep);
+}
+
 /** A held session as a row of the conversation log, so that live sessions mix into it. */
 export function callRowOf(s: PageSession): CallRow {
   const caller = record(s.caller);
@@ -213,8 +218,7 @@ export function callRowOf(s: PageSession): CallRow {
     thread: s.thread ? { id: s.thread.id, name: s.thread.name } : null,
     summary: summaryText(s),
   };
-  const total =
-    cost(s.audio) + cost(s.brief) + (s.cards ?? []).reduce((sum, c) => sum + cost(c), 0) + cost(s.deep);
+  const total = totalCost(s);
   if (total !== 0) row.costUsd = total;
   return row;
 }

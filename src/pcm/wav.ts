@@ -1,6 +1,6 @@
 /** 16-bit mono WAV: the header the service writes, the reader, resampling and joining of clips. */
 import { readFile } from 'node:fs/promises';
-import { endianness } from 'node:os';
+import { samplesOf } from './pcm.ts';
 
 /** A sample rate and its samples. */
 export interface Clip {
@@ -24,29 +24,6 @@ export function wavHeader(dataBytes: number, rate: number): Buffer {
   h.write('data', 36, 'ascii');
   h.writeUInt32LE(dataBytes, 40);
   return h;
-}
-
-const LITTLE_ENDIAN = endianness() === 'LE';
-
-/** Little-endian 16-bit samples of a byte run (an odd last byte is ignored); a copy. */
-export function samplesOf(bytes: Uint8Array): Int16Array {
-  const n = bytes.length >> 1;
-  if (LITTLE_ENDIAN) {
-    const out = new Int16Array(n);
-    new Uint8Array(out.buffer).set(bytes.subarray(0, n * 2));
-    return out;
-  }
-  const out = new Int16Array(n);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
-  for (let i = 0; i < n; i++) out[i] = view.getInt16(i * 2, true);
-  return out;
-}
-
-/** The little-endian bytes of samples. */
-export function bytesOf(samples: Int16Array): Buffer {
-  const out = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i], i * 2);
-  return out;
 }
 
 export function parseWav(bytes: Buffer, label = 'wav'): Clip {
