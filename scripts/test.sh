@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium xvfb pulseaudio pulseaudio-utils espeak-ng sox libsecret-tools gnome-keyring dbus dbus-x11 x11-utils xdotool python3-tk)
+APT_PACKAGES=(chromium xvfb pulseaudio pulseaudio-utils espeak-ng sox libsecret-tools gnome-keyring dbus dbus-x11 x11-utils xdotool python3-tk openbox imagemagick)
 
 missing=()
 for p in "${APT_PACKAGES[@]}"; do

@@ -15,6 +15,7 @@ import { host, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
 import { Orvane } from './orvane/orvane.ts';
+import { onHotkey } from './trigger/hotkeys.ts';
 import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
@@ -274,12 +275,14 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     }
   };
 
-  // hotkeys reach the orchestrator once their handler exists; until then a press does nothing
-  desk?.start(
-    settings.get().hotkeys,
-    () => {},
-    () => void quit(),
-  );
+  if (desk) {
+    const hotkey = onHotkey(orvane, desk);
+    desk.start(
+      settings.get().hotkeys,
+      (name) => void hotkey(name),
+      () => void quit(),
+    );
+  }
 
   log.info('started', {
     pid: process.pid,

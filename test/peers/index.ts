@@ -31,3 +31,5 @@ export {
 export { parseWav, wavFile, resample, pcmBytes, type Clip } from './audio/wav.ts';
 export { cardPieces, cardReply, NOTHING_CARD, type CardAnswerLike, type CardPace } from './gemini/cards.ts';
 export { startGooglePeer, type GooglePeer, type GooglePeerOptions, type PeerEvent } from './google/peer.ts';
+export { startUpdateFeed, sha512Of, type UpdateFeed, type Offer } from './updates/feed.ts';
+export { startShortcutsPortal, type ShortcutsPortal } from './portal/global-shortcuts.ts';

@@ -7,10 +7,14 @@ import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';
 import { createStateRoot, startOrvane } from '../../main.ts';
+import { setUpShell } from '../../../desktop/src/shell.ts';
 import { productAccount } from './account.ts';
 
-host.token = randomBytes(24).toString('hex');
-host.relaunch = () => {
+// the desktop shell first: one app per data folder, its log file, the host record and the desk
+await setUpShell();
+
+host.token ??= randomBytes(24).toString('hex');
+host.relaunch ??= () => {
   spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     detached: true,
     stdio: 'ignore',
