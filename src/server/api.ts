@@ -8,6 +8,7 @@ import type { GeminiClient } from '../fast/gemini.ts';
 import { errorText, log } from '../log.ts';
 import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
+import type { AppEntry } from '../audio/devices.ts';
 import type { Orvane } from '../orvane/orvane.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
 import { TEST_TOO_LONG, testLengthAllowed } from '../orvane/test-conversations.ts';
@@ -82,6 +83,15 @@ export function stateOf(deps: ApiDeps): StateReply {
     revs: Object.fromEntries(sessions.map((s) => [s.id, sync.rev(s.id)])),
   };
 }
+
+/** The running programs a conversation without a call can listen to; `apps` is null without desktop sound. */
+export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null }> {
+  if (!orvane.desktop) return { apps: null };
+  const apps = await orvane.desktop.apps();
+  return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
+}
+
+export type AudioSource = Pick<AppEntry, 'pid' | 'app' | 'title' | 'audio'>;
 
 function published(orvane: Orvane, id: string): Session {
   const s = orvane.hub.sessions.get(id);
@@ -237,6 +247,7 @@ export function createApi(
       ({ response }) => reply(response, 200, { ok: true, pid: process.pid, sessions: hub.sessions.size }),
     ],
     [route('/api/state'), ({ response }) => reply(response, 200, stateOf(deps))],
+    [route('/api/audio-sources'), async ({ response }) => reply(response, 200, await audioSources(orvane))],
     ...threadReads(orvane),
     [
       route('/api/sessions/<id>/context'),

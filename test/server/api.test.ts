@@ -223,6 +223,13 @@ describe('conversations through the API', () => {
     assert.equal(health.pid, process.pid);
   });
 
+  test('the sound sources: none to list without desktop sound, and only behind the gate', async () => {
+    const open = await get(svc, '/api/audio-sources');
+    assert.equal(open.status, 200);
+    assert.deepEqual(open.json(), { apps: null });
+    assert.equal((await call(svc.port, 'GET', '/api/audio-sources')).status, 401);
+  });
+
   test('context of a published session, and 404 otherwise', async () => {
     const { id } = (await post(svc, '/api/general', {})).json() as { id: string };
     svc.hub.update(id, (s) => {

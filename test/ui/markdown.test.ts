@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { escapeMarkdown, fenceFor, toMarkdown, type AgentExportRow } from '../../ui/src/lib/markdown.ts';
 import type { Utterance } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
@@ -174,4 +178,53 @@ test('escaping and fences', () => {
   assert.equal(escapeMarkdown('a_b *c* <d> [e](f) #g\nh'), 'a\\_b \\*c\\* \\<d\\> \\[e\\](f) \\#g h');
   assert.equal(fenceFor('plain'), '```');
   assert.equal(fenceFor('x ````` y ``'), '``````');
+});
+
+/** The text a Markdown renderer with tables shows for a document, tags removed. */
+function rendered(markdown: string): { tags: string[]; text: string } {
+  const html = renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, markdown));
+  const tags = [...html.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]);
+  const text = html
+    .replace(/<[^>]+>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+  return { tags, text };
+}
+
+test('customer texts in the title and the facts render as they read', async (t) => {
+  const cases: [string, string][] = [
+    ['emphasis', 'Jana *Krämer* und __Söhne__'],
+    ['a link', 'Autohaus [Nord](https://example.de) GmbH'],
+    ['an image', 'Logo ![x](y.png)'],
+    ['HTML', 'Kunde <b>VIP</b> <script>x</script>'],
+    ['a heading sign and a table', '#1 Kunde | Spalte | zwei'],
+    ['code and strike', 'Preis `netto` ~~alt~~'],
+    ['a character reference', 'Müller &amp; Söhne &#35;7'],
+    ['a backslash', 'C:\\Kunden\\neu'],
+    ['line breaks', 'erste Zeile\nzweite Zeile'],
+  ];
+  for (const [what, text] of cases) {
+    await t.test(what, () => {
+      const out = toMarkdown(
+        pageSession({ caller: { name: text, detail: text, links: {} } }),
+        T0 + 60_000,
+        de,
+      );
+      const [title, , ...facts] = out.split('\n');
+      const flat = text.replace(/\s*\n\s*/g, ' ');
+      const head = rendered(title);
+      // an address may become a link (GFM links bare addresses); nothing else may form
+      const formed = (tags: string[]) => tags.filter((x) => x !== 'a');
+      assert.deepEqual(formed(head.tags), ['h1'], `${what}: only a heading in ${title}`);
+      assert.equal(head.text, flat);
+      const about = facts.find((l) => l.startsWith('- Über: '))!;
+      const item = rendered(about);
+      assert.deepEqual(formed(item.tags), ['ul', 'li'], `${what}: only a list item in ${about}`);
+      assert.equal(item.text, `Über: ${flat}`);
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { CallRow, ThreadEntry } from '../../ui/src/lib/types.ts';
 import {
   buildItems,
+  keepSame,
   offersNew,
   rowSearchText,
   threadTarget,
@@ -123,4 +124,28 @@ test('a row is searched by its title, caller, number in both forms, thread and s
   const text = rowSearchText(rows[5], t);
   for (const part of ['petra özdemir', '4915112345678', '+49 151 12345678', 'wallbox'])
     assert.ok(text.includes(part), part);
+});
+
+test('rows whose shown fields did not change are kept, and with them the list', () => {
+  const a = row('a', '2026-02-03T10:00:00.000Z', { caller: 'Jana Krämer', state: 'live', costUsd: 0.1201 });
+  const b = row('b', '2026-02-02T10:00:00.000Z');
+  const prev = [a, b];
+  // a patch that adds a transcript line makes new row objects with the same fields
+  const again = keepSame(prev, [{ ...a, costUsd: 0.1204 }, b]);
+  assert.equal(again, prev, 'the same list');
+  const ended = keepSame(prev, [{ ...a, state: 'ended' }, b]);
+  assert.notEqual(ended, prev);
+  assert.equal(ended[0].state, 'ended');
+  assert.equal(ended[1], b, 'the unchanged row is the same object');
+  assert.notEqual(keepSame(prev, [{ ...a, costUsd: 0.13 }, b]), prev, 'a cent more shows');
+  assert.deepEqual(
+    keepSame(prev, [b]).map((r) => r.id),
+    ['b'],
+  );
+  // a row's search text follows the language of the table
+  const general = row('g', '2026-02-01T10:00:00.000Z', { source: 'general' });
+  assert.ok(rowSearchText(general, t).includes('gespräch ohne anruf'));
+  assert.ok(
+    rowSearchText(general, textsFor('en', 'product', 'Linux x86_64')).includes('conversation without a call'),
+  );
 });

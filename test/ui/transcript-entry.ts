@@ -1,7 +1,7 @@
 /**
  * The service for the transcript pane's browser tests: the edition and the pace of test conversations
  * come from the environment, transcription and models go to the local peers the environment names, and
- * this computer's own sound stays out.
+ * desktop sound is heard only from a private sound server the environment names.
  */
 import { randomBytes } from 'node:crypto';
 import { host } from '../../src/host.ts';
@@ -17,7 +17,8 @@ const service = await startOrvane({
   edition: process.env.PANE_TEST_EDITION || 'product',
   config,
   engine: 'gemini',
-  desktop: null,
+  // this computer's sound stays out unless the test brings its own sound server
+  ...(process.env.PANE_TEST_DESKTOP ? {} : { desktop: null }),
   testPace: Number(process.env.PANE_TEST_PACE) || 1,
   // the OAuth client of the calendar grant, as the account service would hand it out
   ...(process.env.PANE_TEST_CALENDAR_CLIENT

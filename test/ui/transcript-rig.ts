@@ -40,6 +40,8 @@ export interface PaneRigOptions {
   env?: Record<string, string>;
   /** Start on the first-start screen. */
   firstStart?: boolean;
+  /** Lays out kept state in the state root before the service starts. */
+  prepare?: (stateRoot: string) => void;
 }
 
 export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> {
@@ -49,6 +51,7 @@ export async function startPaneRig(opts: PaneRigOptions = {}): Promise<PaneRig> 
   ]);
   const stateRoot = mkdtempSync(join(tmpdir(), 'transcript-pane-'));
   try {
+    opts.prepare?.(stateRoot);
     if (opts.preferences) {
       mkdirSync(stateRoot, { recursive: true });
       // a user past the first start unless the test wants the first start

@@ -43,7 +43,13 @@ const MD_SPECIAL = /[\\`*_{}[\]<>#|~]/g;
 
 /** Markdown's special characters escaped, line breaks made blanks: text that stands on one line of Markdown. */
 export function escapeMarkdown(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').replace(MD_SPECIAL, (c) => `\\${c}`);
+  return (
+    text
+      .replace(/\s*\n\s*/g, ' ')
+      .replace(MD_SPECIAL, (c) => `\\${c}`)
+      // an ampersand that would start a character reference ("&amp;", "&#35;") stays an ampersand
+      .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+  );
 }
 
 /** Three backticks, or one more than the longest run of backticks in the content. */

@@ -1,15 +1,18 @@
 import { Command } from 'cmdk';
 import { GitMerge, Plus } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
-import type { ThreadEntry } from '../lib/types.ts';
-import { buildItems, offersNew, threadTarget, type ThreadItem } from './build.ts';
+import type { CallRow, ThreadEntry } from '../lib/types.ts';
+import { buildItems, keepSame, offersNew, threadTarget, type PaletteItem, type ThreadItem } from './build.ts';
 import { ConversationCells, entryTime, ThreadCells } from './rows.tsx';
 
 type Mode = 'file' | 'also' | 'merge';
+
+/** Items drawn with the key press itself; more than fill the list's view. */
+const FIRST_DRAWN = 40;
 
 /** The one place for past conversations and threads: search, open, and file the conversation on screen. */
 export function Palette() {
@@ -19,22 +22,39 @@ export function Palette() {
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<Mode>('file');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // the list's chosen item, so that Shift Enter can file into the chosen thread
+  const [selected, setSelected] = useState('');
   const isOpen = state.openDialog === 'palette';
 
   const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
   const shown = screen.shown;
   const canFile = shown !== null && !screen.past;
-  const rows = useMemo(() => mergedRows(calls, screen.order), [calls, screen.order]);
+  const rowsRef = useRef<readonly CallRow[] | null>(null);
+  const rows = useMemo(() => {
+    const next = keepSame(rowsRef.current, mergedRows(calls, screen.order));
+    rowsRef.current = next;
+    return next;
+  }, [calls, screen.order]);
   const q = query.trim();
   const items = useMemo(
     () => (isOpen && mode === 'file' ? buildItems(threads, rows, q, expanded, t) : []),
     [isOpen, mode, threads, rows, q, expanded, t],
   );
+  // A key press draws the first lines at once and the rest of a long list right after, in a render that
+  // the next key press may interrupt.
+  const [fullFor, setFullFor] = useState<readonly PaletteItem[] | null>(null);
+  useEffect(() => {
+    if (items.length <= FIRST_DRAWN) return;
+    const timer = setTimeout(() => startTransition(() => setFullFor(items)), 0);
+    return () => clearTimeout(timer);
+  }, [items]);
+  const drawn = fullFor === items ? items : items.slice(0, FIRST_DRAWN);
 
   const reset = () => {
     setQuery('');
     setMode('file');
     setExpanded(new Set());
+    setSelected('');
   };
   const close = () => {
     reset();
@@ -71,6 +91,18 @@ export function Palette() {
         ? t.palette.noMatch
         : t.palette.noThreads;
 
+  const fileable = (item: ThreadItem): boolean => canFile && item.id !== ownThread?.id && item.entry !== null;
+  const fileInto = (item: ThreadItem) => send(`/api/sessions/${sid}/thread`, { thread: item.id });
+  // Shift Enter on a thread line is the keyboard's way to its file-here button
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || !e.shiftKey || mode !== 'file' || !selected.startsWith('thread ')) return;
+    const id = selected.slice('thread '.length);
+    const item = items.find((i): i is ThreadItem => i.kind === 'thread' && i.id === id);
+    if (!item || !fileable(item)) return;
+    e.preventDefault();
+    fileInto(item);
+  };
+
   const threadLine = (item: ThreadItem) => {
     const own = item.id === ownThread?.id;
     const count = item.entry?.conversations ?? item.rows.length;
@@ -78,19 +110,22 @@ export function Palette() {
       <div key={item.id} className="palette-thread">
         <Command.Item
           value={`thread ${item.id}`}
+          aria-keyshortcuts={fileable(item) ? 'Shift+Enter' : undefined}
           onSelect={() => goTo(threadTarget(item, shown?.id ?? null))}
         >
           <ThreadCells name={item.name} about={item.about} count={count} time={item.time} own={own} />
-          {canFile && !own && item.entry ? (
+          {fileable(item) ? (
             <button
               type="button"
+              // inside a list option: reached from the keyboard by Shift Enter on the line, not by Tab
+              tabIndex={-1}
               className="btn btn-ghost btn-small palette-file-here"
               title={t.palette.fileHere}
               aria-label={t.palette.fileInto(item.name)}
               onPointerDown={(e) => e.stopPropagation()}
               onClick={(e) => {
                 e.stopPropagation();
-                send(`/api/sessions/${sid}/thread`, { thread: item.id });
+                fileInto(item);
               }}
             >
               {t.palette.fileInto(item.name)}
@@ -120,6 +155,26 @@ export function Palette() {
     );
   };
 
+  // Drawn again only when what it shows changes: a session patch during a call leaves the long list alone.
+  const contexts = useMemo(
+    () =>
+      drawn.length ? (
+        <Command.Group heading={t.palette.threads}>
+          {drawn.map((item) =>
+            item.kind === 'thread' ? (
+              threadLine(item)
+            ) : (
+              <Command.Item key={item.row.id} value={`row ${item.row.id}`} onSelect={() => goTo(item.row.id)}>
+                <ConversationCells row={item.row} shown={item.row.id === shown?.id} edition={edition} />
+              </Command.Item>
+            ),
+          )}
+        </Command.Group>
+      ) : null,
+    // the callbacks inside depend on nothing else that changes
+    [drawn, shown?.id, canFile, ownThread?.id, edition, expanded, t],
+  );
+
   const fileMode = (
     <>
       {canFile && offersNew(q, threads) ? (
@@ -130,19 +185,7 @@ export function Palette() {
           </Command.Item>
         </Command.Group>
       ) : null}
-      {items.length ? (
-        <Command.Group heading={t.palette.threads}>
-          {items.map((item) =>
-            item.kind === 'thread' ? (
-              threadLine(item)
-            ) : (
-              <Command.Item key={item.row.id} value={`row ${item.row.id}`} onSelect={() => goTo(item.row.id)}>
-                <ConversationCells row={item.row} shown={item.row.id === shown?.id} edition={edition} />
-              </Command.Item>
-            ),
-          )}
-        </Command.Group>
-      ) : null}
+      {contexts}
       {canFile && (ownThread || also.length) ? (
         <Command.Group heading={t.palette.thisCall}>
           {ownThread ? (
@@ -252,7 +295,14 @@ export function Palette() {
           <Dialog.Description className="sr-only">
             {canFile ? t.palette.openOrFile : t.palette.openThread}
           </Dialog.Description>
-          <Command shouldFilter={mode !== 'file'} label={t.palette.history} loop>
+          <Command
+            shouldFilter={mode !== 'file'}
+            label={t.palette.history}
+            loop
+            value={selected}
+            onValueChange={setSelected}
+            onKeyDown={onKeyDown}
+          >
             <Command.Input
               className="palette-input"
               value={query}

@@ -46,23 +46,47 @@ const joined = (texts: readonly (string | null | undefined)[]): string =>
 const matchesJoined = (words: readonly string[], text: string): boolean =>
   words.every((w) => text.includes(w));
 
-const searchTexts = new WeakMap<CallRow, string>();
+// per row object and text table: a change of language makes the titles searched in that language
+const searchTexts = new WeakMap<CallRow, { t: Texts; text: string }>();
 
 /** A row's search text: its title, caller, number as stored and as shown, thread and summary. */
 export function rowSearchText(row: CallRow, t: Texts): string {
-  let text = searchTexts.get(row);
-  if (text === undefined) {
-    text = joined([
-      rowTitle(row, t),
-      row.caller,
-      row.remote,
-      row.remote ? phoneDisplay(row.remote, t.session.withheld) : null,
-      row.thread?.name,
-      row.summary,
-    ]);
-    searchTexts.set(row, text);
-  }
+  const kept = searchTexts.get(row);
+  if (kept?.t === t) return kept.text;
+  const text = joined([
+    rowTitle(row, t),
+    row.caller,
+    row.remote,
+    row.remote ? phoneDisplay(row.remote, t.session.withheld) : null,
+    row.thread?.name,
+    row.summary,
+  ]);
+  searchTexts.set(row, { t, text });
   return text;
+}
+
+const cents = (usd: number | undefined): number | undefined =>
+  usd === undefined ? undefined : Math.round(usd * 100);
+const sameRow = (a: CallRow, b: CallRow): boolean =>
+  a === b ||
+  JSON.stringify({ ...a, costUsd: cents(a.costUsd) }) === JSON.stringify({ ...b, costUsd: cents(b.costUsd) });
+
+/**
+ * The rows of the last drawing where nothing the palette shows of them has changed, and the last list
+ * itself when no row changed: a session patch during a call (a transcript line, a card) then leaves the
+ * list as it is instead of building and drawing it again.
+ */
+export function keepSame(prev: readonly CallRow[] | null, next: readonly CallRow[]): readonly CallRow[] {
+  if (!prev) return next;
+  const old = new Map(prev.map((r) => [r.id, r]));
+  let same = prev.length === next.length;
+  const out = next.map((r, i) => {
+    const o = old.get(r.id);
+    const row = o && sameRow(o, r) ? o : r;
+    if (row !== prev[i]) same = false;
+    return row;
+  });
+  return same ? prev : out;
 }
 
 const later = (a: string, b: string): string => (a > b ? a : b);

@@ -1,7 +1,7 @@
-import { Copy, Layers, Mic, CircleAlert } from 'lucide-react';
+import { Layers, Mic, CircleAlert } from 'lucide-react';
 import { usePage, usePageState } from '../app/context.ts';
-import { copy } from '../lib/copy.ts';
-import { toMarkdown } from '../lib/markdown.ts';
+import { exportRows } from '../agent/rows.ts';
+import { CopyAll } from '../palette/CopyAll.tsx';
 import { mergedRows, ordered, siblings as siblingsOf } from '../lib/screen.ts';
 import type { PageSession } from '../lib/types.ts';
 import {
@@ -51,18 +51,7 @@ export function Header({ shown }: { shown: PageSession | null }) {
           </Tip>
         ) : null}
         {shown ? (
-          <Tip content={t.header.copyAllHint}>
-            <button
-              type="button"
-              className="btn btn-outline"
-              data-part="copy-all"
-              aria-label={t.header.copyAll}
-              onClick={() => void copy(toMarkdown(shown, Date.now(), t), t.header.copyAllWhat, t)}
-            >
-              <Copy size={15} aria-hidden />
-              <span className="hide-medium">{t.header.copyAll}</span>
-            </button>
-          </Tip>
+          <CopyAll shown={shown} agentRows={(session) => exportRows(session, t)} />
         ) : (
           <Tip content={t.header.threadHint}>
             <button type="button" className="btn btn-outline" onClick={() => store.setDialog('palette')}>
