@@ -3,7 +3,8 @@
  * folder, driven over the debugging pipe. The address with the token is never put on Chromium's command
  * line, where every user of this computer could read it: the window opens on the bare address and is
  * then sent to the address with the token. Closing the window ends that Chromium; the app runs on, and
- * the next `show` opens the window again with its kept size, state and zoom.
+ * the next `show` opens the window again with its kept size, state and zoom. (Over 400 lines: opening,
+ * navigating, keeping the bounds and the zoom all act on the one pipe and window state.)
  */
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';

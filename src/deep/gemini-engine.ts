@@ -2,7 +2,8 @@
  * The agent engine of this edition: an agent loop on a Gemini model inside the service. It speaks the line
  * exchange as a separate program would: user messages in, rows out. Each turn is a series of streamed
  * requests with the thread tools run in between; the model may also search the web and read pages. The
- * conversation's history is kept here and put into a context cache once that pays off.
+ * conversation's history is kept here and put into a context cache once that pays off. (Over 400 lines:
+ * the turn loop, the tool calls and the cache all change the one history a turn builds.)
  */
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';

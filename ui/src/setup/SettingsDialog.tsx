@@ -1,3 +1,7 @@
+/**
+ * The settings dialog: every section of the user's settings in one scrolling dialog. (Over 400 lines: the
+ * sections share the one draft and its save, which is clearer read together than passed between files.)
+ */
 import { X } from 'lucide-react';
 import { Dialog, Switch } from 'radix-ui';
 import { useEffect, useState, type ReactNode } from 'react';

@@ -1,3 +1,7 @@
+/**
+ * The pane's German texts. (Over 400 lines: one language's whole table stays in one file, to be read and
+ * translated side by side with the English one.)
+ */
 import type { Naming } from './naming.ts';
 
 /** What every text of a table may depend on besides its own placeholders. */
