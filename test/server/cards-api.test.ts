@@ -58,8 +58,11 @@ async function conversation(profile = 'default'): Promise<Session> {
 }
 
 let lineId = 1;
+const firstLineAt = Date.now();
 function line(s: Session, channel: Utterance['channel'], text: string, final = true): Utterance {
-  const now = Date.now();
+  // each line ends a second after the one before, as spoken turns do: two lines made within one
+  // millisecond would otherwise tie, and a tie with the user's line leaves the customer no turn of their own
+  const now = firstLineAt + lineId * 1000;
   const u: Utterance = {
     id: lineId++,
     channel,

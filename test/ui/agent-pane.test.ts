@@ -122,6 +122,11 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   const answer = pane(page).locator('[data-row="text"]').last();
   await answer.locator('.md').waitFor();
   assert.ok(Number(await page.evaluate('window.__streamed')) > 0, 'the answer showed as growing');
+  // the answer may show before the service has written the end of its turn into the record
+  await until(
+    async () => typeof (await deepOf(id))?.output.find((e) => e.kind === 'operator')?.doneMs === 'number',
+    'the end of the answer in the record',
+  );
   const rec = (await deepOf(id))!;
   const op = rec.output.find((e) => e.kind === 'operator')!;
   assert.equal(op.delivered, true);

@@ -118,7 +118,8 @@ test('the title bar, the faint lines and the controls of a troubled running conv
   const start = medium.page.locator('.call-header').getByRole('button', { name: 'Gespräch ohne Anruf' });
   assert.equal(await start.count(), 1);
   assert.equal((await start.innerText()).trim(), '', 'shown as its icon alone');
-  assert.match((await start.getAttribute('title')) ?? '', /Strg Alt K/, 'its hotkey in the tip');
+  await start.hover();
+  await medium.page.getByRole('tooltip').filter({ hasText: 'Strg Alt K' }).first().waitFor();
 
   await api(service, '/api/general', { note: 'Rechnungsfrage', listen: { kind: 'none' } });
   const sizes: [string, { width: number; height: number }, boolean, boolean][] = [
