@@ -19,6 +19,7 @@ import type { TriggerOptions } from '../../src/trigger/trigger.ts';
 import { startGeminiPeer, startSonioxPeer, type GeminiPeer, type SonioxPeer } from '../peers/index.ts';
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import assert from 'node:assert/strict';
+import { until } from '../support/until.ts';
 
 export const KEY = 'peer-key-for-tests-0123456789';
 
@@ -122,11 +123,12 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       if (started.status !== 202)
         throw new Error(`test audio: ${started.status} ${JSON.stringify(started.json)}`);
       const id = started.json.id as string;
-      const deadline = Date.now() + 120_000;
-      while (!rig.logged('test audio played').some((l) => l.call === id)) {
-        if (Date.now() > deadline) throw new Error('test conversation did not end');
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until(
+        () => rig.logged('test audio played').some((l) => l.call === id),
+        'the test conversation to end',
+        120_000,
+        50,
+      );
       return { session: service.hub.get(id)!, lines: started.json.lines as ScriptLine[] };
     },
     async close() {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { pcmBytes } from './audio/wav.ts';
 import { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
 import { clip, frames, padded, phone } from './support.ts';
+import { until } from '../support/until.ts';
 
 const MODEL = 'gemini-live-2.5-flash';
 const PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContent';
@@ -41,14 +42,12 @@ async function connect(
     },
   });
   t.after(() => session.close());
-  const until = async (cond: () => boolean, timeoutMs = 10000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (!cond()) {
-      if (Date.now() > deadline) throw new Error('timed out waiting for the live peer');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  return {
+    session,
+    messages,
+    closed,
+    until: (cond: () => boolean, timeoutMs?: number) => until(cond, 'the live peer', timeoutMs),
   };
-  return { session, messages, closed, until };
 }
 
 function sendAudio(session: Session, samples: Int16Array): void {
@@ -175,7 +174,7 @@ describe('Gemini Live wire details', () => {
     const raw = rawLive(`${peer.url.replace('http', 'ws')}${PATH}?key=k`);
     await raw.opened;
     raw.ws.send(Buffer.from(JSON.stringify({ setup: { model: `models/${MODEL}` } })), { binary: true });
-    while (raw.got.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => raw.got.length > 0, 'the setup answer');
     assert.equal(raw.got[0].binary, true);
     assert.deepEqual(JSON.parse(raw.got[0].text), { setupComplete: {} });
     raw.ws.close(1000);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SessionInit } from '../../src/session/session.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startService, stopService, type Running } from './service.ts';
+import { until } from '../support/until.ts';
 
 const ENTRY = join(process.cwd(), 'test/ui/header-entry.ts');
 const WIDE = { width: 1400, height: 900 };
@@ -37,11 +38,10 @@ async function add(init: SessionInit): Promise<void> {
   const before = (service.output().match(/"test session added"/g) ?? []).length;
   const startedAt = new Date(Date.now() - 60 * 60_000 + ++minute * 60_000).toISOString();
   service.child.stdin!.write(JSON.stringify({ startedAt, ...init }) + '\n');
-  const deadline = Date.now() + 10_000;
-  while ((service.output().match(/"test session added"/g) ?? []).length === before) {
-    if (Date.now() > deadline) throw new Error(`session not added: ${service.output().slice(-1000)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(
+    () => (service.output().match(/"test session added"/g) ?? []).length > before,
+    'the test session to be added',
+  );
 }
 
 async function open(viewport: { width: number; height: number }, mobile = false): Promise<Page> {
@@ -301,10 +301,6 @@ describe('the call header', () => {
       const state = (await res.json()) as { sessions: { meeting: unknown; state: string }[] };
       return state.sessions.some((x) => x.meeting && x.state === 'ended');
     };
-    const deadline = Date.now() + 10_000;
-    while (!(await ended())) {
-      if (Date.now() > deadline) throw new Error('the stop button ended nothing');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(ended, 'the stop button to end the meeting', 10_000, 50);
   });
 });
