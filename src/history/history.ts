@@ -10,7 +10,7 @@ import { readDigests } from '../session/digests.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { digestOf, withDefaults } from '../session/session.ts';
 import { callClock, transcriptLine } from '../session/transcript.ts';
-import type { Digest, MeetingRecord, Session, ThreadRef } from '../session/types.ts';
+import type { Digest, LogEntry, MeetingRecord, Session } from '../session/types.ts';
 import type { Thread, ThreadStore } from '../threads/store.ts';
 import { readText } from '../vault.ts';
 
@@ -30,21 +30,6 @@ export interface EarlierConversation {
   thread?: string;
   summary: string | null;
   transcript?: string;
-}
-
-/** One row of the calls list. */
-export interface LogEntry {
-  id: string;
-  startedAt: string;
-  endedAt: string | null;
-  state: string;
-  source: string;
-  caller: string | null;
-  remote: string | null;
-  note: string | null;
-  meeting: { platform: string; title: string | null } | null;
-  thread: ThreadRef | null;
-  summary: string | null;
 }
 
 export interface Tally {

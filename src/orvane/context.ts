@@ -9,7 +9,7 @@ import type { EarlierFacts } from '../fast/brief-data.ts';
 import type { GeminiFactory } from '../fast/gemini.ts';
 import type { ChannelTranscriberOptions } from '../fast/transcribe/channel.ts';
 import type { TranscribeProvider } from '../fast/transcribe/types.ts';
-import { History, type LogEntry } from '../history/history.ts';
+import { History } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
 import { resolveContext, resolveNews } from '../profiles/connection.ts';
 import type { Resolver } from '../profiles/select.ts';
@@ -18,7 +18,7 @@ import { withUserConnection, type UserConnection } from '../profiles/user-connec
 import type { SessionHub } from '../session/hub.ts';
 import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
-import type { MeetingRecord, Session, ThreadRef } from '../session/types.ts';
+import type { LogEntry, MeetingRecord, Session, ThreadRef } from '../session/types.ts';
 import { ThreadStore, type Thread, type ThreadAuthor } from '../threads/store.ts';
 import { isCalendarReader, readCalendar } from './calendar-read.ts';
 import { Filing, type ThreadListEntry, type ThreadTarget, type ThreadView } from './filing.ts';

@@ -2,7 +2,7 @@
  * What the service sends the pane: the state read, the live messages and their patches, and the log rows.
  * Types only and pure, so both sides import the one set.
  */
-import type { Session } from '../session/types.ts';
+import type { LogEntry, Session } from '../session/types.ts';
 
 /** A session as every page sees it: the record without the customer data the models read. */
 export type PageSession = Omit<Session, 'context'>;
@@ -92,19 +92,8 @@ export interface StateReply {
   revs: Record<string, number>;
 }
 
-/** One row of the conversation log. */
-export interface CallRow {
-  id: string;
-  startedAt: string;
-  endedAt: string | null;
-  state: string;
-  source: string;
-  caller: string | null;
-  remote: string | null;
-  note: string | null;
-  meeting: { platform: string; title: string | null } | null;
-  thread: { id: string; name: string } | null;
-  summary: string | null;
+/** One row of the conversation log, with its cost where it is known. */
+export interface CallRow extends LogEntry {
   costUsd?: number;
 }
 

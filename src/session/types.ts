@@ -184,6 +184,21 @@ export interface Session {
   remote: string | null;
 }
 
+/** One row of the calls list. */
+export interface LogEntry {
+  id: string;
+  startedAt: string;
+  endedAt: string | null;
+  state: string;
+  source: string;
+  caller: string | null;
+  remote: string | null;
+  note: string | null;
+  meeting: { platform: string; title: string | null } | null;
+  thread: ThreadRef | null;
+  summary: string | null;
+}
+
 /** The journal line of an ended conversation. */
 export interface Digest {
   id: string;
