@@ -11,6 +11,8 @@ export interface Protect {
 
 export interface Desk {
   start(hotkeys: Record<string, string | null>, onHotkey: (name: string) => void, onQuit: () => void): void;
+  /** The hotkeys changed in the settings: the old ones are let go and these registered instead. */
+  rebind?(hotkeys: Record<string, string | null>): void;
   stop(): void;
   focus(): void;
   raise(): void;

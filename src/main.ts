@@ -285,11 +285,18 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
 
   if (desk) {
     const hotkey = onHotkey(orvane, desk);
+    let bound = JSON.stringify(settings.get().hotkeys);
     desk.start(
       settings.get().hotkeys,
       (name) => void hotkey(name),
       () => void quit(),
     );
+    settings.on('change', (s) => {
+      const now = JSON.stringify(s.hotkeys);
+      if (now === bound) return;
+      bound = now;
+      desk.rebind?.(s.hotkeys);
+    });
   }
 
   trigger = startTrigger(orvane, config, desk, opts.trigger);

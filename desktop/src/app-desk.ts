@@ -31,6 +31,7 @@ export class AppDesk implements Desk {
   private tray: Tray | null = null;
   private portal: PortalHotkeys | null = null;
   private onQuit: () => void = () => {};
+  private onHotkey: (name: string) => void = () => {};
   private quitting = false;
   private started: Promise<void> | null = null;
   /** Why no page window is shown; null when one is. */
@@ -60,9 +61,24 @@ export class AppDesk implements Desk {
 
   start(hotkeys: Record<string, string | null>, onHotkey: (name: string) => void, onQuit: () => void): void {
     this.onQuit = onQuit;
+    this.onHotkey = onHotkey;
     this.started = this.startDesk(hotkeys, onHotkey).catch((e: unknown) =>
       log.error('desk not started', { error: errorText(e) }),
     );
+  }
+
+  rebind(hotkeys: Record<string, string | null>): void {
+    // after the start and after any earlier change, so that grabs never interleave
+    this.started = this.ready
+      .then(async () => {
+        if (this.quitting) return;
+        this.x?.ungrabAll();
+        this.portal?.close();
+        this.portal = null;
+        await this.registerHotkeys(hotkeys, this.onHotkey);
+        log.info('hotkeys registered again', { hotkeys });
+      })
+      .catch((e: unknown) => log.error('hotkeys not registered again', { error: errorText(e) }));
   }
 
   /** Resolves once the desk has started (hotkeys registered, tray shown, window asked for). */

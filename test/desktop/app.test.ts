@@ -185,6 +185,35 @@ test('the hotkeys start and stop a conversation and bring the agent pane forward
   ws.close();
 });
 
+test('hotkeys changed in the settings are registered at once, and the old one is let go', async () => {
+  const { base, token } = serviceOf(desk);
+  const setHotkeys = async (start: string): Promise<void> => {
+    const res = await fetch(`${base}/api/settings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        hotkeys: { start, stop: 'Ctrl+Alt+L', ask: 'Ctrl+Alt+F', claude: 'Ctrl+Alt+C' },
+      }),
+    });
+    assert.equal(res.status, 200, await res.text());
+  };
+  const registered = (): number => app.lines().filter((l) => l.msg === 'hotkeys registered again').length;
+
+  await setHotkeys('Ctrl+Alt+J');
+  await until(() => registered() === 1, 'the hotkeys registered again');
+  assert.ok(await holdKeyFree(desk.display), 'Ctrl+Alt+K is let go');
+  await desk.xdotool('key', '--clearmodifiers', 'ctrl+alt+j');
+  await until(
+    async () => (await sessions()).some((s) => s.source === 'general' && s.state === 'live'),
+    'a conversation started by the new hotkey',
+  );
+  await desk.xdotool('key', '--clearmodifiers', 'ctrl+alt+l');
+  await until(async () => (await sessions()).every((s) => s.state !== 'live'), 'the conversation ended');
+
+  await setHotkeys('Ctrl+Alt+K');
+  await until(() => registered() === 2, 'the first hotkeys registered again');
+});
+
 test('--quit stops the running app in order: open conversations end, the app exits 0', async () => {
   await desk.xdotool('key', '--clearmodifiers', 'ctrl+alt+k');
   await until(async () => (await sessions()).some((s) => s.state === 'live'), 'a conversation');
