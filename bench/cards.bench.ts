@@ -116,9 +116,10 @@ async function scenario(minutes: number): Promise<void> {
     const cardId = s.cards.at(-1)!.id;
     await w.page.locator(`[data-card="${cardId}"][data-status="done"]`).waitFor();
     if (quiet) {
+      // a published line is replaced, not changed in place
       hub.update(s.id, (x) => {
-        const open = x.transcript.find((u) => u.id === customer.id)!;
-        open.final = true;
+        const at = x.transcript.findIndex((u) => u.id === customer.id);
+        x.transcript[at] = { ...x.transcript[at], final: true };
       });
       orvane.onFinal(s.id);
     }
