@@ -1,7 +1,7 @@
-import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
+import { DialogFrame } from '../app/DialogFrame.tsx';
 
 export interface AudioApp {
   pid: number;
@@ -54,98 +54,94 @@ export function StartDialog() {
   };
 
   return (
-    <Dialog.Root open={isOpen} onOpenChange={(o) => store.setDialog(o ? 'start' : null)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog small-dialog" data-dialog="start">
-          <div className="dialog-head">
-            <Dialog.Title className="dialog-title">{t.common.noCall}</Dialog.Title>
-            <Dialog.Close className="btn btn-ghost btn-icon" aria-label={t.dialog.close}>
-              <X size={16} aria-hidden />
-            </Dialog.Close>
-          </div>
-          <form
-            className="dialog-body"
-            onSubmit={(e) => {
-              e.preventDefault();
-              submit();
-            }}
-          >
-            <Dialog.Description className="muted">{t.palette.startDescription}</Dialog.Description>
-            {profiles.length > 1 ? (
-              <>
-                <label className="field-label" htmlFor="start-profile">
-                  {t.common.profile}
-                </label>
-                <select
-                  id="start-profile"
-                  className="select"
-                  value={profile}
-                  onChange={(e) => setProfile(e.target.value)}
-                >
-                  <option value="auto">{t.palette.auto}</option>
-                  {profiles.map((p) => (
-                    <option key={p} value={p}>
-                      {p}
-                    </option>
-                  ))}
-                </select>
-              </>
-            ) : null}
-            <label className="field-label" htmlFor="start-listen">
-              {t.palette.listen}
+    <DialogFrame
+      name="start"
+      title={t.common.noCall}
+      open={isOpen}
+      onOpenChange={(o) => store.setDialog(o ? 'start' : null)}
+      className="small-dialog"
+      described
+    >
+      <form
+        className="dialog-body"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <Dialog.Description className="muted">{t.palette.startDescription}</Dialog.Description>
+        {profiles.length > 1 ? (
+          <>
+            <label className="field-label" htmlFor="start-profile">
+              {t.common.profile}
             </label>
             <select
-              id="start-listen"
+              id="start-profile"
               className="select"
-              value={sources === null ? 'none' : sound}
-              onFocus={reload}
-              onChange={(e) => setSound(e.target.value)}
+              value={profile}
+              onChange={(e) => setProfile(e.target.value)}
             >
-              {sources !== null ? (
-                <>
-                  <option value="system">{t.palette.system}</option>
-                  <option value="room">{t.palette.room}</option>
-                  {GROUPS.map((g) => {
-                    const apps = sources.filter((a) => groupOf(a) === g);
-                    return apps.length ? (
-                      <optgroup key={g} label={t.palette.sourceGroups[g]}>
-                        {apps.map((a) => (
-                          <option key={a.pid} value={`pid:${a.pid}`}>
-                            {a.title || a.app}
-                          </option>
-                        ))}
-                      </optgroup>
-                    ) : null;
-                  })}
-                </>
-              ) : null}
-              <option value="none">{t.session.listen.none}</option>
+              <option value="auto">{t.palette.auto}</option>
+              {profiles.map((p) => (
+                <option key={p} value={p}>
+                  {p}
+                </option>
+              ))}
             </select>
-            <label className="field-label" htmlFor="start-note">
-              {t.palette.about}
-            </label>
-            <textarea
-              id="start-note"
-              className="textarea"
-              rows={3}
-              placeholder={t.palette.notePlaceholder}
-              value={note}
-              onChange={(e) => setNote(e.target.value)}
-            />
-            <div className="row-buttons dialog-foot">
-              <span className="key-hint">
-                <kbd>{t.common.keys.noCall}</kbd>
-                <span>{t.palette.startHint}</span>
-              </span>
-              <span className="grow" />
-              <button type="submit" className="btn btn-primary">
-                {t.palette.start}
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          </>
+        ) : null}
+        <label className="field-label" htmlFor="start-listen">
+          {t.palette.listen}
+        </label>
+        <select
+          id="start-listen"
+          className="select"
+          value={sources === null ? 'none' : sound}
+          onFocus={reload}
+          onChange={(e) => setSound(e.target.value)}
+        >
+          {sources !== null ? (
+            <>
+              <option value="system">{t.palette.system}</option>
+              <option value="room">{t.palette.room}</option>
+              {GROUPS.map((g) => {
+                const apps = sources.filter((a) => groupOf(a) === g);
+                return apps.length ? (
+                  <optgroup key={g} label={t.palette.sourceGroups[g]}>
+                    {apps.map((a) => (
+                      <option key={a.pid} value={`pid:${a.pid}`}>
+                        {a.title || a.app}
+                      </option>
+                    ))}
+                  </optgroup>
+                ) : null;
+              })}
+            </>
+          ) : null}
+          <option value="none">{t.session.listen.none}</option>
+        </select>
+        <label className="field-label" htmlFor="start-note">
+          {t.palette.about}
+        </label>
+        <textarea
+          id="start-note"
+          className="textarea"
+          rows={3}
+          placeholder={t.palette.notePlaceholder}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+        />
+        <div className="row-buttons dialog-foot">
+          <span className="key-hint">
+            <kbd>{t.common.keys.noCall}</kbd>
+            <span>{t.palette.startHint}</span>
+          </span>
+          <span className="grow" />
+          <button type="submit" className="btn btn-primary">
+            {t.palette.start}
+          </button>
+        </div>
+      </form>
+    </DialogFrame>
   );
 }

@@ -1,11 +1,8 @@
-/**
- * The settings dialog: every section of the user's settings in one scrolling dialog. (Over 400 lines: the
- * sections share the one draft and its save, which is clearer read together than passed between files.)
- */
-import { X } from 'lucide-react';
-import { Dialog, Switch } from 'radix-ui';
+/** The settings dialog: every section of the user's settings in one scrolling dialog. */
+import { Switch } from 'radix-ui';
 import { useEffect, useState, type ReactNode } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
+import { DialogFrame } from '../app/DialogFrame.tsx';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';
@@ -341,69 +338,59 @@ export function SettingsDialog() {
   const close = () => store.setSettingsOpen(false);
 
   return (
-    <Dialog.Root open={settingsOpen} onOpenChange={(open) => store.setSettingsOpen(open)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
-          className="dialog settings-dialog"
-          data-dialog="settings"
-          aria-describedby={undefined}
-        >
-          <div className="dialog-head">
-            <Dialog.Title className="dialog-title">{t.settings.title}</Dialog.Title>
-            <Dialog.Close className="btn btn-ghost btn-icon" aria-label={t.dialog.close}>
-              <X size={16} aria-hidden />
-            </Dialog.Close>
-          </div>
-          {view ? (
-            <div className="settings-body">
-              {account ? (
-                <Section name="account" title={t.settings.account}>
-                  {account.signedIn && account.standing ? (
-                    <div className="row-buttons">
-                      <span>{String((account.standing as { email?: unknown }).email ?? '')}</span>
-                      <button
-                        type="button"
-                        className="btn btn-outline"
-                        onClick={() =>
-                          void settingsRequest('/api/account/signout', {}, t).catch(() => undefined)
-                        }
-                      >
-                        {t.settings.signOut}
-                      </button>
-                    </div>
-                  ) : (
-                    <p>{t.account.signInWhy}</p>
-                  )}
-                </Section>
-              ) : null}
-              <Section name="sound" title={t.settings.sound}>
-                <SoundCheck view={view} onView={setView} />
-              </Section>
-              <Section name="about" title={t.setup.aboutTitle}>
-                <AboutEditor view={view} onView={setView} />
-              </Section>
-              {view.calendarOffered ? (
-                <Section name="calendar" title={t.settings.calendar} text={t.settings.calendarText}>
-                  <Calendar view={view} onView={setView} />
-                </Section>
-              ) : null}
-              <Section name="connection" title={t.settings.connection} text={t.settings.connectionText}>
-                <Connection view={view} onView={setView} />
-              </Section>
-              <Section name="data" title={t.settings.data} text={t.settings.dataText}>
-                <Data view={view} onView={setView} onDeleted={close} />
-              </Section>
-              <Section name="notice" title={t.setup.noticeTitle}>
-                <NoticeBox keepAudio={view.settings.keepAudio} />
-              </Section>
-              <Section name="general" title={t.settings.hotkeys} text={t.settings.hotkeysHint}>
-                <General view={view} onView={setView} />
-              </Section>
-            </div>
+    <DialogFrame
+      name="settings"
+      title={t.settings.title}
+      open={settingsOpen}
+      onOpenChange={(open) => store.setSettingsOpen(open)}
+      className="settings-dialog"
+      described={false}
+    >
+      {view ? (
+        <div className="settings-body">
+          {account ? (
+            <Section name="account" title={t.settings.account}>
+              {account.signedIn && account.standing ? (
+                <div className="row-buttons">
+                  <span>{String((account.standing as { email?: unknown }).email ?? '')}</span>
+                  <button
+                    type="button"
+                    className="btn btn-outline"
+                    onClick={() => void settingsRequest('/api/account/signout', {}, t).catch(() => undefined)}
+                  >
+                    {t.settings.signOut}
+                  </button>
+                </div>
+              ) : (
+                <p>{t.account.signInWhy}</p>
+              )}
+            </Section>
           ) : null}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          <Section name="sound" title={t.settings.sound}>
+            <SoundCheck view={view} onView={setView} />
+          </Section>
+          <Section name="about" title={t.setup.aboutTitle}>
+            <AboutEditor view={view} onView={setView} />
+          </Section>
+          {view.calendarOffered ? (
+            <Section name="calendar" title={t.settings.calendar} text={t.settings.calendarText}>
+              <Calendar view={view} onView={setView} />
+            </Section>
+          ) : null}
+          <Section name="connection" title={t.settings.connection} text={t.settings.connectionText}>
+            <Connection view={view} onView={setView} />
+          </Section>
+          <Section name="data" title={t.settings.data} text={t.settings.dataText}>
+            <Data view={view} onView={setView} onDeleted={close} />
+          </Section>
+          <Section name="notice" title={t.setup.noticeTitle}>
+            <NoticeBox keepAudio={view.settings.keepAudio} />
+          </Section>
+          <Section name="general" title={t.settings.hotkeys} text={t.settings.hotkeysHint}>
+            <General view={view} onView={setView} />
+          </Section>
+        </div>
+      ) : null}
+    </DialogFrame>
   );
 }
