@@ -13,7 +13,7 @@ const RESPONSE_TIMEOUT_MS = 60_000;
 
 type Vardict = Record<string, InstanceType<typeof dbus.Variant>>;
 
-/** The trigger text of the shortcuts specification: "CTRL+ALT+k", "SHIFT+F5". */
+/** The trigger text the global-shortcuts portal takes: "CTRL+ALT+k", "SHIFT+F5". */
 export function portalTrigger(h: ParsedHotkey): string {
   const mods: [number, string][] = [
     [MODS.ctrl, 'CTRL'],
