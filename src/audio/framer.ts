@@ -14,6 +14,7 @@ export class Framer {
   // The frame being filled, and how many of its samples are there.
   #cur = new Int16Array(FRAME_SAMPLES);
   #fill = 0;
+  #lastTick: number | null = null;
   readonly #emit: FrameSink;
 
   constructor(emit: FrameSink, t0: number = Date.now()) {
@@ -40,6 +41,11 @@ export class Framer {
 
   /** Called every FRAME_MS: a source that stalled is caught up with silence, one frame short. */
   tick(now: number = Date.now()): void {
+    const late = this.#lastTick !== null && now - this.#lastTick > 2 * FRAME_MS;
+    this.#lastTick = now;
+    // A tick that comes late means this process was held up, not the source: its audio may be waiting
+    // unread behind this timer, and silence put before it would cut a word in two. The next tick decides.
+    if (late) return;
     const due = Math.floor((now - this.t0) / FRAME_MS);
     if (due - this.frames < STALL_MS / FRAME_MS) return;
     while (this.frames < due - 1) this.#out(new Int16Array(FRAME_SAMPLES), now);

@@ -54,7 +54,16 @@ test('a system listen hears the speakers as the customer and the microphone as t
   const customer = pulse.play(join(AUDIO, 'support-customer.wav'), { latencyMs: 40 });
   await once(customer, 'exit');
   // The end of each utterance is heard after a pause; a busy machine may take longer than the audio.
-  await until(() => finals('customer') === letters(script.customer).join(' '), 'the customer heard', 15_000);
+  await until(
+    () => finals('customer') === letters(script.customer).join(' '),
+    'the customer heard',
+    15_000,
+  ).catch((e: Error) => {
+    const s = rig.service.hub.get(id)!;
+    throw new Error(
+      `${e.message}: heard ${JSON.stringify(finals('customer'))}, lines ${JSON.stringify(s.transcript.map((u) => [u.channel, u.final, u.text, u.start, u.end]))}, audio ${JSON.stringify(s.audio)}`,
+    );
+  });
   const stopped = await rig.post(`/api/sessions/${id}/stop`);
   assert.deepEqual(stopped, { status: 200, json: { stopped: true } });
 

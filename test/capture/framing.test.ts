@@ -46,6 +46,24 @@ describe('Framer', () => {
     assert.deepEqual(seen, [[], [], [100, 200], [], [300, 400], [], [500, 600], [], [700, 800]]);
   });
 
+  test('a late tick is this process held up, not the source: the audio behind it comes without silence', () => {
+    const { f, out } = framer();
+    f.push(new Int16Array(FRAME_SAMPLES).fill(7), T0 + 100);
+    f.tick(T0 + 100);
+    // the process is busy for half a second; the timer fires before the waiting audio is read
+    f.tick(T0 + 650);
+    f.push(new Int16Array(FRAME_SAMPLES * 5).fill(7), T0 + 655);
+    f.tick(T0 + 750);
+    assert.deepEqual(
+      out.map((o) => o.silent),
+      [false, false, false, false, false, false],
+    );
+    // a source that really stopped is still filled, at the next tick on time
+    f.tick(T0 + 1200);
+    f.tick(T0 + 1300);
+    assert.ok(out.slice(6).length > 0 && out.slice(6).every((o) => o.silent), 'silence after a real stall');
+  });
+
   test('stamps never lie in the future, also for a burst after a stall', () => {
     const { f, out } = framer();
     f.tick(T0 + 1000); // nine silent frames, up to 900
