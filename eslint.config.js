@@ -111,9 +111,9 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^(\\.\\./)+src/(?!session/(types|deep-record)\\.ts$|page-sync/(merge|wire)\\.ts$|fast/cards-outcome\\.ts$|deep/answers\\.ts$)',
+                '^(\\.\\./)+src/(?!session/(types|deep-record)\\.ts$|page-sync/(merge|wire)\\.ts$|fast/cards-outcome\\.ts$|deep/(answers|tool-names)\\.ts$)',
               message:
-                'the pane imports only the pure shared modules: session/types and deep-record, page-sync/merge and wire, fast/cards-outcome, deep/answers',
+                'the pane imports only the pure shared modules: session/types and deep-record, page-sync/merge and wire, fast/cards-outcome, deep/answers and tool-names',
             },
             { regex: '^node:', message: 'the pane runs in the browser' },
             {

@@ -3,6 +3,7 @@
  * agent routes with the agent secret, marked as the agent's (`by` "claude"), so the orchestrator applies to
  * the agent the same rules as to the user's own thread dialogs.
  */
+import type { ThreadToolName } from './tool-names.ts';
 
 export interface ThreadTool {
   /** What the model reads about the tool. */
@@ -15,19 +16,6 @@ export interface ThreadTool {
   };
   run(args: Record<string, unknown>): Promise<unknown>;
 }
-
-/** The tool names in order: also the list of thread tools an outside engine would allow. */
-export const THREAD_TOOL_NAMES = [
-  'list_threads',
-  'read_thread',
-  'move_to_thread',
-  'new_thread',
-  'merge_threads',
-  'also_about',
-  'leave_thread',
-  'write_about',
-] as const;
-export type ThreadToolName = (typeof THREAD_TOOL_NAMES)[number];
 
 /** At most this many threads in one `list_threads` answer. */
 export const LISTED = 50;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { describe, it } from 'node:test';
-import { LISTED, listResult, THREAD_TOOL_NAMES, threadTools } from '../../src/deep/thread-tools.ts';
+import { LISTED, listResult, threadTools } from '../../src/deep/thread-tools.ts';
+import { THREAD_TOOL_NAMES } from '../../src/deep/tool-names.ts';
 
 const thread = (i: number, over: Record<string, unknown> = {}) => ({
   id: `t-${i}`,

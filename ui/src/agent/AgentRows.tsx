@@ -15,20 +15,12 @@ import {
 import { memo } from 'react';
 import { timeOfDay } from '../lib/display.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
+import { THREAD_TOOL_NAMES } from '../../../src/deep/tool-names.ts';
 import type { Texts } from '../text/index.ts';
 import { cleanText, deliveryText, type DeepEntry } from './rows.ts';
 import { isWebAddress, toolLine, withoutScheme } from './tool-line.ts';
 
-const THREAD_TOOLS = new Set([
-  'list_threads',
-  'read_thread',
-  'move_to_thread',
-  'new_thread',
-  'merge_threads',
-  'also_about',
-  'leave_thread',
-  'write_about',
-]);
+const THREAD_TOOLS: ReadonlySet<string> = new Set(THREAD_TOOL_NAMES);
 
 function toolIcon(tool: string): LucideIcon {
   if (tool === 'WebFetch') return Globe;
