@@ -103,12 +103,20 @@ test('audio older than the 30 s wait buffer is lost, and the loss is reported', 
   // time that is 48 s of audio, of which the buffer keeps the newest 30 s.
   const rig = await withRig(t, { pace: 8, transcriber: { ladder: [6000, 500, 500, 500, 500] } });
   rig.soniox.fault({ type: 'refuse', op: 'transcribe', times: 2 });
+  const playedAt = Date.now();
   const { session, lines } = await rig.playTest({ minutes: 1 });
   const a = audioRecord(session);
   const outcome = outcomeOf(rig, session.id);
+  // On a busy machine the retry fires late and more audio is lost: the most a channel can lose is what was
+  // played until the later of the two connections that were taken, less the 30 s kept.
+  const taken = rig.soniox.requests
+    .filter((r) => r.op === 'transcribe' && r.at >= playedAt && (r.connection?.messages.length ?? 0) > 0)
+    .slice(0, 2);
+  assert.equal(taken.length, 2, 'each channel connected once the refusals were over');
+  const mostLost = ((Math.max(...taken.map((r) => r.at)) - playedAt) / 1000) * 8 - 30 + 2;
   for (const ch of ['customer', 'operator'] as const) {
     const dropped = a.channels[ch].droppedSeconds;
-    assert.ok(dropped > 10 && dropped < 25, `${ch} dropped ${dropped} s`);
+    assert.ok(dropped > 10 && dropped < mostLost, `${ch} dropped ${dropped} s, at most ${mostLost} s`);
     const heard = channelWords(session.transcript, ch);
     const said = scriptWords(lines, ch);
     assert.ok(heard.length < said.length, `${ch}: words were lost`);
