@@ -5,9 +5,15 @@
 export interface Protect {
   /** Protects a small secret for this user on this computer. */
   encrypt(text: string): Buffer;
-  /** Opens bytes made by `encrypt`. */
+  /** Opens bytes made by `encrypt`; fails with `ProtectionUnreachable` when it cannot be asked now. */
   decrypt(bytes: Buffer): string;
 }
+
+/**
+ * The protection could not be asked (a keyring that is away, locked or too slow to answer): nothing is known
+ * about the secret, unlike a protection that answered that it cannot open it.
+ */
+export class ProtectionUnreachable extends Error {}
 
 export interface Desk {
   start(hotkeys: Record<string, string | null>, onHotkey: (name: string) => void, onQuit: () => void): void;

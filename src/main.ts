@@ -13,7 +13,7 @@ import { transcribers } from './fast/transcribe/index.ts';
 import { sonioxFromEnv } from './fast/transcribe/soniox.ts';
 import { voiceReader } from './fast/voice.ts';
 import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.ts';
-import { host, type Desk } from './host.ts';
+import { host, ProtectionUnreachable, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
 import { Orvane } from './orvane/orvane.ts';
@@ -32,7 +32,7 @@ import type { CalendarClientSource } from './setup/calendar-grant.ts';
 import { Setup } from './setup/setup.ts';
 import { startTrigger } from './trigger/start.ts';
 import type { TriggerOptions } from './trigger/trigger.ts';
-import { seal, vaultKey, writeFileAtomic } from './vault.ts';
+import { earlierVaultKeys, seal, vaultKey, writeFileAtomic } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
 export const SWEEP_EVERY_MS = 86_400_000;
@@ -118,13 +118,26 @@ async function listenOn(deps: Parameters<typeof startServer>[0], fixed: boolean)
   }
 }
 
+/**
+ * Seals the vault under the protected key and the keys set aside earlier. A protection that cannot be asked
+ * now (a keyring away or locked) leaves the key as it is and the run unsealed: sealed files are then held.
+ */
+function sealVault(root: string, protect: NonNullable<typeof host.protect>): void {
+  try {
+    seal(vaultKey(root, protect), earlierVaultKeys(root, protect));
+  } catch (e) {
+    if (!(e instanceof ProtectionUnreachable)) throw e;
+    log.warn('host protection unavailable, files kept unsealed', { error: errorText(e) });
+  }
+}
+
 export async function startOrvane(opts: StartOptions): Promise<Service> {
   const { config, edition } = opts;
   const root = config.stateRoot;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   createStateRoot(root);
 
-  if (host.protect) seal(vaultKey(root, host.protect));
+  if (host.protect) sealVault(root, host.protect);
 
   const settings = new SettingsStore(root, defaults(edition, config));
   const profiles = loadProfiles(
@@ -139,7 +152,14 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
 
   // the history drops what the sweep removed, once it exists (the first sweep runs before it is built)
   let forgetSwept: ((days: number) => void) | null = null;
+  let sweepHeld = false;
   const sweep = (): void => {
+    // unread settings would sweep by the default period, which may be shorter than the user's own
+    if (settings.held) {
+      if (!sweepHeld) log.warn('retention sweep skipped while the settings are not readable');
+      sweepHeld = true;
+      return;
+    }
     const days = settings.get().retentionDays;
     try {
       const r = hub.sweep(days);

@@ -3,12 +3,11 @@
  * choices, which alone are kept in `preferences.json`.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { errorText, log } from './log.ts';
 import type { MachineConfig } from './machine.ts';
-import { readText, writeText } from './vault.ts';
+import { isHeld, readStoreFile, writeText } from './vault.ts';
 
 export const OFFERED_LANGUAGES = ['de'] as const;
 
@@ -73,10 +72,18 @@ export class SettingsStore extends EventEmitter<SettingsEvents> {
     return { ...this.base, ...this.choices };
   }
 
+  /**
+   * Whether `preferences.json` is sealed and did not open in this run: the choices then start empty and
+   * changes are kept in memory only, so that the file is read whole at the next start that can open it.
+   */
+  get held(): boolean {
+    return isHeld(this.file);
+  }
+
   set(patch: SettingsPatch): Settings {
     const next = ChoicesSchema.safeParse({ ...this.choices, ...patch });
     if (!next.success) throw new Error(z.prettifyError(next.error));
-    writeText(this.file, JSON.stringify(next.data, null, 2));
+    if (!this.held) writeText(this.file, JSON.stringify(next.data, null, 2));
     this.choices = next.data;
     const full = this.get();
     this.emit('change', full);
@@ -84,9 +91,10 @@ export class SettingsStore extends EventEmitter<SettingsEvents> {
   }
 
   private load(): SettingsPatch {
-    if (!existsSync(this.file)) return {};
     try {
-      const parsed = ChoicesSchema.safeParse(JSON.parse(readText(this.file)));
+      const text = readStoreFile(this.file);
+      if (text === null) return {};
+      const parsed = ChoicesSchema.safeParse(JSON.parse(text));
       if (parsed.success) return parsed.data;
       log.warn('settings invalid, defaults used', { error: z.prettifyError(parsed.error) });
     } catch (e) {

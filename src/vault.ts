@@ -10,21 +10,37 @@ import {
   fchmodSync,
   fsyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
-import type { Protect } from './host.ts';
+import { basename, join } from 'node:path';
+import { ProtectionUnreachable, type Protect } from './host.ts';
 import { errorText, log } from './log.ts';
 
 const PREFIX = 'QZV1:';
 let vaultKeyBytes: Buffer | null = null;
+/** Keys set aside by earlier runs that still open: files sealed under them are read, and sealed anew when written. */
+let earlierKeys: Buffer[] = [];
 
-/** Seals the vault with a 32-byte key; `null` unseals it again. */
-export function seal(key: Buffer | null): void {
+/** Store files that this run found sealed and could not open for want of a key. */
+const held = new Set<string>();
+
+/** A sealed text that does not open: there is no key, or no key fits. */
+export class NotOpened extends Error {}
+
+/**
+ * Seals the vault with a 32-byte key and the keys set aside earlier that still open; `null` unseals it.
+ * Done once at start, before anything is read.
+ */
+export function seal(key: Buffer | null, earlier: readonly Buffer[] = []): void {
   if (key !== null && key.length !== 32) throw new Error('vault key must be 32 bytes');
+  if (earlier.some((k) => k.length !== 32)) throw new Error('vault key must be 32 bytes');
   vaultKeyBytes = key === null ? null : Buffer.from(key);
+  earlierKeys = key === null ? [] : earlier.map((k) => Buffer.from(k));
+  // sealing begins what a run reads: what an earlier sealing could not open is read anew
+  held.clear();
 }
 
 export function isSealed(): boolean {
@@ -39,22 +55,66 @@ export function encrypt(text: string): string {
   return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
 }
 
-export function decrypt(text: string): string {
-  if (!text.startsWith(PREFIX)) return text;
-  if (!vaultKeyBytes) throw new Error('sealed file and no key');
-  const raw = Buffer.from(text.slice(PREFIX.length).trim(), 'base64');
-  if (raw.length < 28) throw new Error('sealed text is damaged');
-  const decipher = createDecipheriv('aes-256-gcm', vaultKeyBytes, raw.subarray(0, 12));
+function openWith(key: Buffer, raw: Buffer): string | null {
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
   decipher.setAuthTag(raw.subarray(12, 28));
   try {
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
   } catch {
-    throw new Error('sealed text does not open: wrong key or damaged');
+    return null;
   }
+}
+
+/** Opens a sealed text with the vault key, else with the keys set aside earlier; plain text passes. */
+export function decrypt(text: string): string {
+  if (!text.startsWith(PREFIX)) return text;
+  if (!vaultKeyBytes) throw new NotOpened('sealed file and no key');
+  const raw = Buffer.from(text.slice(PREFIX.length).trim(), 'base64');
+  if (raw.length < 28) throw new NotOpened('sealed text is damaged');
+  for (const key of [vaultKeyBytes, ...earlierKeys]) {
+    const opened = openWith(key, raw);
+    if (opened !== null) return opened;
+  }
+  throw new NotOpened('sealed text does not open: wrong key or damaged');
 }
 
 export function readText(file: string): string {
   return decrypt(readFileSync(file, 'utf8'));
+}
+
+/** Whether a store's file is held: this run keeps that store's changes in memory and never writes it. */
+export function isHeld(file: string): boolean {
+  return held.has(file);
+}
+
+/** The store files held in this run. */
+export function heldFiles(): string[] {
+  return [...held];
+}
+
+/**
+ * Reads a store's whole file (settings, threads, the "about me" text); null when there is none to read. A
+ * sealed file that this run cannot open is never written over. Without a key (the host protection could
+ * not be reached) it is held until the next start. With keys, none of which opens it, it was sealed under
+ * a key that is gone or it is damaged: it is set aside as `<file>.<epoch ms>` and the store starts anew.
+ */
+export function readStoreFile(file: string, now: () => number = Date.now): string | null {
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, 'utf8');
+  try {
+    return decrypt(text);
+  } catch (e) {
+    if (!(e instanceof NotOpened)) throw e;
+    if (vaultKeyBytes === null) {
+      held.add(file);
+      log.warn('sealed file not opened, changes kept in memory only', { file: basename(file) });
+    } else {
+      const aside = `${file}.${now()}`;
+      renameSync(file, aside);
+      log.error('sealed file not opened, set aside', { file: basename(file), aside: basename(aside) });
+    }
+    return null;
+  }
 }
 
 /**
@@ -76,6 +136,7 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
 }
 
 export function writeText(file: string, text: string): void {
+  if (held.has(file)) throw new Error(`${basename(file)} is held: it did not open in this run`);
   writeFileAtomic(file, encrypt(text));
 }
 
@@ -90,15 +151,18 @@ export function appendLine(file: string, line: string): void {
   }
 }
 
-/** The vault key, kept in `vault.key` under host protection; an unreadable key is set aside and replaced. */
+/**
+ * The vault key, kept in `vault.key` under host protection. A key that the protection answers it cannot open
+ * is set aside as `vault.key.<epoch ms>` and replaced; a protection that could not be asked (a keyring away
+ * or locked) fails with `ProtectionUnreachable` and leaves the key as it is.
+ */
 export function vaultKey(stateRoot: string, protect: Protect, now: () => number = Date.now): Buffer {
   const file = join(stateRoot, 'vault.key');
   if (existsSync(file)) {
     try {
-      const hex = protect.decrypt(readFileSync(file)).trim();
-      if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('vault key is not 64 hex digits');
-      return Buffer.from(hex, 'hex');
+      return keyFrom(protect.decrypt(readFileSync(file)));
     } catch (e) {
+      if (e instanceof ProtectionUnreachable) throw e;
       log.error('vault key not opened, a new one made', { error: errorText(e).slice(0, 160) });
       renameSync(file, `${file}.${now()}`);
     }
@@ -106,4 +170,34 @@ export function vaultKey(stateRoot: string, protect: Protect, now: () => number 
   const key = randomBytes(32);
   writeFileAtomic(file, protect.encrypt(key.toString('hex')));
   return key;
+}
+
+function keyFrom(text: string): Buffer {
+  const hex = text.trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('vault key is not 64 hex digits');
+  return Buffer.from(hex, 'hex');
+}
+
+/** At most this many set-aside keys are tried, newest first: each costs one run of the protection. */
+export const EARLIER_KEYS_TRIED = 20;
+
+/**
+ * The keys earlier runs set aside (`vault.key.<epoch ms>`) that the protection still opens, newest first.
+ * One that does not open is left where it is; a protection that cannot be asked ends the search.
+ */
+export function earlierVaultKeys(stateRoot: string, protect: Protect): Buffer[] {
+  const files = readdirSync(stateRoot)
+    .filter((name) => /^vault\.key\.\d+$/.test(name))
+    .sort((a, b) => Number(b.slice(10)) - Number(a.slice(10)))
+    .slice(0, EARLIER_KEYS_TRIED);
+  const keys: Buffer[] = [];
+  for (const name of files) {
+    try {
+      keys.push(keyFrom(protect.decrypt(readFileSync(join(stateRoot, name)))));
+    } catch (e) {
+      if (e instanceof ProtectionUnreachable) break;
+      log.warn('earlier vault key not opened', { file: name, error: errorText(e).slice(0, 160) });
+    }
+  }
+  return keys;
 }

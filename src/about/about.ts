@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText, log } from '../log.ts';
-import { readText, writeText } from '../vault.ts';
+import { isHeld, readStoreFile, readText, writeText } from '../vault.ts';
 import type { GeminiClient } from '../fast/gemini.ts';
 import { pdfText } from './pdf.ts';
 import { DocumentRefused, docxText, kindOf, ONLY_THESE, plainText } from './text.ts';
@@ -44,13 +44,25 @@ export class About {
   private readonly dir: string;
   private readonly filesDir: string;
 
+  /** The text of this run while `about.md` is held (sealed, and not opened in this run); else null. */
+  private heldText: string | null = null;
+
   constructor(stateRoot: string) {
     this.dir = join(stateRoot, 'about');
     this.filesDir = join(this.dir, 'files');
     mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
+    // a sealed text that does not open is held from the start: its changes stay in memory
+    const file = join(this.dir, 'about.md');
+    try {
+      readStoreFile(file);
+    } catch (e) {
+      log.warn('about text unreadable', { error: errorText(e) });
+    }
+    if (isHeld(file)) this.heldText = '';
   }
 
   text(): string {
+    if (this.heldText !== null) return this.heldText;
     const file = join(this.dir, 'about.md');
     if (!existsSync(file)) return '';
     try {
@@ -64,7 +76,8 @@ export class About {
   setText(text: string): void {
     const room = ABOUT_MAX_CHARS - this.filesChars();
     if (text.length > room) throw new AboutRefused(`Der Text ist ${text.length - room} Zeichen zu lang.`);
-    writeText(join(this.dir, 'about.md'), text.trim());
+    if (this.heldText !== null) this.heldText = text.trim();
+    else writeText(join(this.dir, 'about.md'), text.trim());
   }
 
   files(): AboutFile[] {

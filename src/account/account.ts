@@ -208,7 +208,8 @@ export class Account extends EventEmitter<{ change: [] }> {
       const body = isJson(answer.body) ? answer.body : null;
       if (answer.ok && typeof body?.token === 'string' && body.token !== '') {
         this.token = body.token;
-        this.sealed = null;
+        // without protection the new token lives in this run only: the file keeps the one it holds
+        if (this.protect) this.sealed = null;
         this.standing = body.account ?? null;
         this.save();
         this.track({ name: 'signin' });

@@ -68,7 +68,8 @@ export function readAccountFile(file: string, protect: Protect | undefined): Rea
 
 /**
  * Writes the file. Without host protection the token is not written at all: the device stays signed in
- * for this run only, and the user signs in again after a restart.
+ * for this run only, and a protected token that this run could not open stays in the file for the next
+ * start that can open it.
  */
 export function writeAccountFile(
   file: string,
@@ -78,9 +79,7 @@ export function writeAccountFile(
   const token =
     fields.token && protect
       ? PROTECTED_PREFIX + protect.encrypt(fields.token).toString('base64')
-      : fields.token
-        ? null
-        : (fields.sealed ?? null);
+      : (fields.sealed ?? null);
   const text = JSON.stringify({ token, deviceId: fields.deviceId, telemetry: fields.telemetry }, null, 2);
   writeFileAtomic(file, `${text}\n`);
 }

@@ -1,17 +1,20 @@
 /** Host protection of small secrets through the audio helper's -Protect / -Unprotect. */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { Protect } from '../host.ts';
+import { ProtectionUnreachable, type Protect } from '../host.ts';
 import { requireHelper, type HelperOptions } from './helper.ts';
 
 export const PROTECT_TIMEOUT_MS = 60000;
 
 export type ProtectSwitch = '-Protect' | '-Unprotect';
 
+/** The helper's exit status for a keyring that cannot be reached now. */
+export const UNREACHABLE_STATUS = 3;
+
 /**
  * Runs the helper with one switch, the input as Base64 on its standard input, and gives the
  * decoded Base64 of its output. Blocks the thread: used at start only. A run that times out is
- * tried once more.
+ * tried once more. Fails with `ProtectionUnreachable` when the protection could not be asked.
  */
 export function dpapiRun(
   flag: ProtectSwitch,
@@ -31,7 +34,11 @@ export function dpapiRun(
   if (r.error && (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') r = run();
   if (r.error || r.status !== 0) {
     const why = r.stderr?.trim() || r.error?.message || `exit ${r.status ?? r.signal}`;
-    throw new Error(`orvane-audio ${flag}: ${why}`.trim());
+    const message = `orvane-audio ${flag}: ${why}`.trim();
+    // Only a helper that ran and answered refused the bytes; one that could not start, ran out of time,
+    // was killed or could not reach the keyring decided nothing.
+    const answered = !r.error && r.status !== null && r.status !== UNREACHABLE_STATUS;
+    throw answered ? new Error(message) : new ProtectionUnreachable(message);
   }
   return Buffer.from(r.stdout.trim(), 'base64');
 }

@@ -1,6 +1,7 @@
 /** Pushes every visible change to each open page connection: session patches, threads, account, setup, focus. */
 import WebSocket from 'ws';
 import type { Orvane } from '../orvane/orvane.ts';
+import { heldFiles } from '../vault.ts';
 import { forPage } from './for-page.ts';
 import type { PageSync } from './page-sync.ts';
 import type { AccountView, LiveMessage, SetupSummary } from './wire.ts';
@@ -20,7 +21,9 @@ export interface SetupLike {
 
 export const setupSummary = (setup: SetupLike): SetupSummary => {
   const s = setup.settings.get();
-  return { onboarded: s.onboarded, language: s.language, keepAudio: s.keepAudio };
+  const summary: SetupSummary = { onboarded: s.onboarded, language: s.language, keepAudio: s.keepAudio };
+  if (heldFiles().length > 0) summary.unkept = true;
+  return summary;
 };
 
 const isSource = (v: unknown): v is ChangeSource =>

@@ -77,6 +77,8 @@ export interface SetupSummary {
   onboarded: boolean;
   language: string;
   keepAudio: boolean;
+  /** Sealed files did not open in this run (the keyring was unreachable): changes are not being kept. */
+  unkept?: boolean;
 }
 
 /** The whole picture a page takes when it connects. */

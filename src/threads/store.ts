@@ -4,9 +4,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { readText, writeText } from '../vault.ts';
+import { isHeld, readStoreFile, writeText } from '../vault.ts';
 
 export type ThreadAuthor = 'operator' | 'claude';
 
@@ -59,7 +59,10 @@ export class ThreadStore extends EventEmitter<ThreadStoreEvents> {
     super();
   }
 
-  /** Opens the store on `threads.json` in the state root; a missing or unreadable file gives an empty store. */
+  /**
+   * Opens the store on `threads.json` in the state root; a missing or unreadable file gives an empty store
+   * (a sealed one that does not open is held or set aside by the vault, never written over).
+   */
   static in(stateRoot: string): ThreadStore {
     const store = new ThreadStore(join(stateRoot, 'threads.json'));
     store.read();
@@ -67,12 +70,13 @@ export class ThreadStore extends EventEmitter<ThreadStoreEvents> {
   }
 
   private read(): void {
-    if (!existsSync(this.file)) return;
+    const text = readStoreFile(this.file);
+    if (text === null) return;
     let list: unknown;
     try {
-      list = (JSON.parse(readText(this.file)) as { threads?: unknown }).threads;
+      list = (JSON.parse(text) as { threads?: unknown }).threads;
     } catch {
-      return; // unreadable or sealed under another key: the next save replaces it
+      return; // not JSON: the next save replaces it
     }
     if (!Array.isArray(list)) return;
     for (const raw of list) {
@@ -233,10 +237,20 @@ export class ThreadStore extends EventEmitter<ThreadStoreEvents> {
     }
   }
 
+  /**
+   * Whether `threads.json` is sealed and did not open in this run: the store then starts empty and keeps
+   * this run's changes in memory only, so that the file is read whole at the next start that can open it.
+   */
+  get held(): boolean {
+    return isHeld(this.file);
+  }
+
   /** Writes the whole list through a flushed `.tmp` that replaces the file, then announces the change. */
   private save(): void {
-    mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
-    writeText(this.file, JSON.stringify({ threads: this.threads }, null, 2));
+    if (!this.held) {
+      mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
+      writeText(this.file, JSON.stringify({ threads: this.threads }, null, 2));
+    }
     this.emit('change');
   }
 }

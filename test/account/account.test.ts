@@ -296,6 +296,13 @@ test('the account file: a new id written at once, telemetry on unless false, an 
   const other = r.reopen({ protect: null });
   assert.equal(other.signedIn, false);
   assert.equal(r.fileJson().token, sealed);
+  // a sign-in in that run lives in the run only: the protected token of the file is not written over
+  await other.signIn('kim@example.org');
+  await r.peer.openLink('kim@example.org');
+  await r.clock.advance(2000);
+  assert.equal(other.signedIn, true);
+  assert.equal(r.fileJson().token, sealed);
+  assert.equal(r.reopen().signedIn, true);
 });
 
 test('refresh takes a changed account record and logs a failed read', async (t) => {

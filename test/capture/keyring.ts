@@ -1,4 +1,4 @@
-/** A private session bus with an unlocked keyring daemon for tests, stopped by pid. */
+/** A private session bus, with or without an unlocked keyring daemon, for tests; stopped by pid. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,8 @@ export interface Keyring {
   stop(): Promise<void>;
 }
 
-export async function startKeyring(password = 'test password'): Promise<Keyring> {
+/** A session bus of its own, in a home folder of its own, on which no keyring runs. */
+export async function startBus(): Promise<Keyring> {
   const dir = mkdtempSync(join(tmpdir(), 'keyring-test-'));
   const bus = join(dir, 'bus');
   mkdirSync(join(dir, 'data'), { mode: 0o700 });
@@ -32,6 +33,23 @@ export async function startKeyring(password = 'test password'): Promise<Keyring>
     { env },
   );
   const busPid = Number(stdout.trim());
+  return {
+    env,
+    async stop() {
+      try {
+        process.kill(busPid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      await sleep(100);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startKeyring(password = 'test password'): Promise<Keyring> {
+  const bus = await startBus();
+  const { env } = bus;
   // The daemon reads the login password from standard input up to its end and unlocks with it.
   const daemon: ChildProcess = spawn(
     'gnome-keyring-daemon',
@@ -62,13 +80,7 @@ export async function startKeyring(password = 'test password'): Promise<Keyring>
     env,
     async stop() {
       daemon.kill('SIGTERM');
-      try {
-        process.kill(busPid, 'SIGTERM');
-      } catch {
-        // gone
-      }
-      await sleep(100);
-      rmSync(dir, { recursive: true, force: true });
+      await bus.stop();
     },
   };
 }

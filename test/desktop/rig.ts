@@ -61,7 +61,7 @@ async function killAndWait(child: ChildProcess): Promise<void> {
 }
 
 export async function startDesktop(
-  opts: { wm?: boolean; sound?: NodeJS.ProcessEnv; firstStart?: boolean } = {},
+  opts: { wm?: boolean; sound?: NodeJS.ProcessEnv; firstStart?: boolean; keyring?: boolean } = {},
 ): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'desk-test-'));
   const children: ChildProcess[] = [];
@@ -98,29 +98,10 @@ export async function startDesktop(
   });
   children.push(bus);
   env.DBUS_SESSION_BUS_ADDRESS = await readLine(bus.stdout!);
-  // the user's keyring, unlocked as at sign-in, so that the service protects its key as on a desktop
   mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  keyring.stdin!.end('test password');
-  children.push(keyring);
-  await until(async () => {
-    const { stdout } = await exec(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.freedesktop.secrets',
-      ],
-      { env },
-    ).catch(() => ({ stdout: '' }));
-    return stdout.includes('true');
-  }, 'the keyring');
+  // the user's keyring, unlocked as at sign-in, so that the service protects its key as on a desktop;
+  // `keyring: false` is a desktop whose session runs none
+  if (opts.keyring !== false) await startKeyring(env, children);
 
   const xdotool = async (...args: string[]): Promise<string> =>
     (await exec('xdotool', args, { env })).stdout.trim();
@@ -166,6 +147,31 @@ export async function startDesktop(
       rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** An unlocked keyring daemon on the desktop's session bus, as at sign-in. */
+async function startKeyring(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<void> {
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  keyring.stdin!.end('test password');
+  children.push(keyring);
+  await until(async () => {
+    const { stdout } = await exec(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env },
+    ).catch(() => ({ stdout: '' }));
+    return stdout.includes('true');
+  }, 'the keyring');
 }
 
 /** Processes whose command line names `text` (the page browser on a test's profile). */

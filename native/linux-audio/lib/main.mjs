@@ -95,6 +95,6 @@ main(process.argv.slice(2)).then(
     process.stderr.write(
       `${e instanceof HelperError ? e.message : e instanceof Error ? e.stack : String(e)}\n`,
     );
-    process.exit(e instanceof HelperError ? 2 : 1);
+    process.exit(e instanceof HelperError ? e.status : 1);
   },
 );

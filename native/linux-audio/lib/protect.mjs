@@ -10,6 +10,72 @@ import { HelperError, runSync } from './run.mjs';
 const VERSION = 1;
 const ATTRS = ['application', 'orvane-audio', 'purpose', 'protect-key'];
 const KEYRING_TIMEOUT_MS = 20000;
+/** How long the session bus may take to say whether a keyring runs. */
+const BUS_TIMEOUT_MS = 2000;
+const SECRETS = 'org.freedesktop.secrets';
+/** Exit status of a keyring that cannot be reached now: nothing was decided about the key. */
+const AWAY = 3;
+
+/** @param {string} why */
+const away = (why) => new HelperError(`keyring not reachable: ${why}`, AWAY);
+
+/**
+ * One call on the session bus through `dbus-send`; its reply as text, null when `dbus-send` is missing.
+ * @param {string[]} args
+ * @returns {string | null}
+ */
+function busCall(args) {
+  try {
+    return runSync(
+      'dbus-send',
+      ['--session', '--print-reply=literal', `--reply-timeout=${BUS_TIMEOUT_MS}`, ...args],
+      { timeoutMs: BUS_TIMEOUT_MS + 1000 },
+    );
+  } catch (e) {
+    if (e instanceof HelperError && /ENOENT/.test(e.message)) return null;
+    throw e;
+  }
+}
+
+let reached = false;
+
+/**
+ * Asks the session bus whether a keyring runs before asking the keyring anything: a keyring that only the
+ * bus could start would prompt on the display, or wait for its time limit, while the service waits.
+ */
+function keyringRuns() {
+  if (reached) return;
+  let reply;
+  try {
+    reply = busCall([
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner',
+      `string:${SECRETS}`,
+    ]);
+  } catch (e) {
+    throw away(`no session bus (${e instanceof Error ? e.message : String(e)})`);
+  }
+  // without dbus-send the keyring itself is asked, within its own time limit
+  if (reply !== null && !/\btrue\b/.test(reply)) throw away('no Secret Service on the session bus');
+  reached = true;
+}
+
+/** Whether the keyring's default collection is locked: its items then read as missing. */
+function keyringLocked() {
+  try {
+    const reply = busCall([
+      `--dest=${SECRETS}`,
+      '/org/freedesktop/secrets/aliases/default',
+      'org.freedesktop.DBus.Properties.Get',
+      'string:org.freedesktop.Secret.Collection',
+      'string:Locked',
+    ]);
+    return reply !== null && /\btrue\b/.test(reply);
+  } catch {
+    return false; // no default collection: nothing is locked, the item is missing
+  }
+}
 
 function machineId() {
   for (const f of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
@@ -30,14 +96,16 @@ function context() {
 
 /** @returns {Buffer | null} */
 function lookupKey() {
+  keyringRuns();
   let out;
   try {
     out = runSync('secret-tool', ['lookup', ...ATTRS], { timeoutMs: KEYRING_TIMEOUT_MS }).trim();
   } catch (e) {
-    // secret-tool ends with status 1 and no text when the item is simply missing.
-    if (e instanceof HelperError && /^secret-tool: exit 1$/.test(e.message)) return null;
-    throw new HelperError(`keyring not reachable: ${e instanceof Error ? e.message : String(e)}`);
+    // secret-tool ends with status 1 and no text when the item is missing, or hidden in a locked keyring
+    if (e instanceof HelperError && /^secret-tool: exit 1$/.test(e.message)) out = '';
+    else throw away(e instanceof Error ? e.message : String(e));
   }
+  if (!out && keyringLocked()) throw away('keyring locked');
   if (!out) return null;
   if (!/^[0-9a-f]{64}$/.test(out)) throw new HelperError('keyring holds a damaged protection key');
   return Buffer.from(out, 'hex');

@@ -5,7 +5,16 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 /** A failure meant for standard error, with the exit status to end on. */
-export class HelperError extends Error {}
+export class HelperError extends Error {
+  /**
+   * @param {string} message
+   * @param {number} [status] 2: refused or failed; 3: the keyring cannot be reached now (nothing was decided)
+   */
+  constructor(message, status = 2) {
+    super(message);
+    this.status = status;
+  }
+}
 
 /**
  * Runs a program to its end and gives its standard output.

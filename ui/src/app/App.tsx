@@ -3,6 +3,7 @@ import { Toaster, toast } from 'sonner';
 import { Tooltip } from 'radix-ui';
 import { PageContext, usePageState, type Page } from './context.ts';
 import { applyTheme, followSystem } from './theme.ts';
+import { useUnkeptNotice } from './unkept.ts';
 import { WorkScreen } from './WorkScreen.tsx';
 import { FIELD_SELECTOR, keyAction } from '../lib/keys.ts';
 import { actionRequest, fetchCall, fetchCalls } from '../lib/requests.ts';
@@ -62,6 +63,8 @@ export function App({ store, token, mainScript, platform }: AppProps) {
   );
 
   useEffect(() => startLive(store, { token, mainScript }), [store, token, mainScript]);
+
+  useUnkeptNotice(setup?.unkept === true, texts.app.unkept);
 
   useEffect(() => followSystem(store), [store]);
   useEffect(() => applyTheme(dark), [dark]);

@@ -60,6 +60,8 @@ export function german({ naming, system, mac }: TextContext) {
       toNewest: 'Zum neuesten Anruf',
       callNotFound: 'Anruf nicht gefunden',
       callNotLoadable: 'Anruf nicht ladbar',
+      unkept:
+        'Der Schlüsselbund ist nicht erreichbar: Änderungen an Einstellungen und Kontexten werden nicht gespeichert, bis Tannory wieder mit Schlüsselbund startet.',
       otherSideMissing: mac
         ? 'Vom Gegenüber kommt kein Ton an. Prüfe, ob das Gespräch über diesen Mac läuft und ob Tannory in den Systemeinstellungen unter Datenschutz & Sicherheit bei „Bildschirm- & Systemaudioaufnahme“ den Systemton aufnehmen darf.'
         : 'Vom Gegenüber kommt kein Ton an. Prüfe, ob das Gespräch über die Lautsprecher oder das Headset dieses Computers läuft.',

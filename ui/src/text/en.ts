@@ -46,6 +46,8 @@ export function english({ naming, system }: TextContext): Texts {
       toNewest: 'To the newest call',
       callNotFound: 'Call not found',
       callNotLoadable: 'Call could not be loaded',
+      unkept:
+        'The keyring cannot be reached: changes to settings and contexts are not kept until Tannory starts with the keyring again.',
       otherSideMissing:
         'No sound arrives from the other side. Check that the conversation runs through the speakers or the headset of this computer.',
       phoneSideMissing:
