@@ -16,6 +16,7 @@ import { keySafeAddress } from '../fast/secrets.ts';
 import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
+import { connectionGet } from '../profiles/connection.ts';
 import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
 import { CalendarGrants, type CalendarClientSource, type GrantAnswer } from './calendar-grant.ts';
 
@@ -150,10 +151,8 @@ export class Setup {
     target.searchParams.set('line', '');
     target.searchParams.set('remote', '');
     try {
-      const res = await fetch(target, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(this.#opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS),
-      });
+      // the request every lookup makes: what it answers here, it answers the lookups
+      const res = await connectionGet(target, token, this.#opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS);
       await res.body?.cancel();
       return res.ok ? 'antwortet' : `antwortet ${res.status}`;
     } catch (e) {
