@@ -78,6 +78,8 @@ export class Setup {
   readonly #grants: CalendarGrants;
   readonly #host: Host;
   readonly #opts: SetupOptions;
+  /** The calendar reader made from the stored grant, and which grant it was made for. */
+  #reader: { refreshToken: string; calendar: Calendar } | null = null;
 
   constructor(
     readonly store: SettingsStore,
@@ -216,14 +218,20 @@ export class Setup {
     const grant = s.calendar;
     if (!grant || !this.calendarClient) {
       this.orvane.calendar = null;
+      this.#reader = null;
       return;
     }
+    // The reader keeps its access token until it runs out: only a new grant makes a new reader.
+    if (this.#reader?.refreshToken === grant.refreshToken && this.orvane.calendar === this.#reader.calendar)
+      return;
     const endpoints = (this.#opts.endpoints ?? (() => googleEndpoints()))();
-    this.orvane.calendar = new Calendar(
+    const calendar = new Calendar(
       async () => grantAuthorizer(await this.#grants.client(), grant.refreshToken, endpoints)(),
       'primary',
       endpoints,
     );
+    this.#reader = { refreshToken: grant.refreshToken, calendar };
+    this.orvane.calendar = calendar;
   }
 
   #deviceArgs(mic?: string | null, speaker?: string | null): [string, string] {

@@ -254,6 +254,16 @@ describe('the calendar grant', () => {
     assert.ok(orvane.calendar instanceof Calendar);
     assert.deepEqual(await (orvane.calendar as Calendar).around(Date.now()), []);
 
+    // other settings change: the reader and its access token stay, no new token is asked for
+    const tokens = (): number => peer.requests.filter((r) => r.op === 'token').length;
+    const asked = tokens();
+    const reader = orvane.calendar;
+    setup.patch({ mic: 'alsa_input.usb-headset' });
+    setup.patch({ keepAudio: true, retentionDays: 30 });
+    assert.equal(orvane.calendar, reader, 'the same reader');
+    assert.deepEqual(await (orvane.calendar as Calendar).around(Date.now()), []);
+    assert.equal(tokens(), asked, 'the access token is still good');
+
     // the same return again has no grant pending any more
     assert.equal((await setup.calendarDone({ state, code: 'x' })).connected, false);
     setup.calendarOff();
