@@ -172,9 +172,9 @@ export function createApi(
     ],
     [
       route('/api/sessions/<id>/ask'),
-      ({ params, response }) => {
-        // the card arrives by live update; a refusal answers here
-        void orvane.ask(params[0]);
+      async ({ params, response }) => {
+        // taken once the session has its profile; the card arrives by live update, a refusal answers here
+        await orvane.ask(params[0]);
         reply(response, 202, { asked: true });
       },
     ],
