@@ -89,9 +89,11 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
   // the same rule as a service started on its own: the installed app reports, a checkout does not
   if (crashReportsWanted())
     crashReports = startCrashReports(address, { stateRoot: productMachine().stateRoot });
+  // The page browser goes before the new app starts: one started on the same profile while the old one
+  // still runs would hand its window to the old one and end, leaving the new app without a window.
   host.relaunch = () => {
     relaunchAfterExit();
-    process.exit(0);
+    void (desk?.close() ?? Promise.resolve()).finally(() => process.exit(0));
   };
 
   let desk: AppDesk | null = null;
@@ -102,6 +104,8 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
   });
   if (!instance || argv.includes('--quit') || argv.includes('--crash-test')) {
     if (instance) instance.release();
+    else if (!argv.includes('--quit') && !argv.includes('--crash-test'))
+      log.info('brought the running app forward', { dataDir });
     process.exit(0);
   }
   process.once('exit', () => instance.release());
