@@ -39,3 +39,11 @@ export interface Host {
 
 /** The process-wide host record; filled before the service starts. */
 export const host: Host = {};
+
+/**
+ * The installed app's launcher, which names itself in `TANNORY_LAUNCHER`; null for a run from a checkout.
+ * Whatever the installed app alone does (its log file, autostart, updates, crash reports) asks this.
+ */
+export function installedLauncher(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.TANNORY_LAUNCHER || null;
+}

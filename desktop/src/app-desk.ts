@@ -203,6 +203,12 @@ export class AppDesk implements Desk {
     void this.window?.quit();
   }
 
+  /** Stops as `stop` does and waits until the page browser has gone. */
+  async close(): Promise<void> {
+    this.stop();
+    await this.window?.quit();
+  }
+
   get isQuitting(): boolean {
     return this.quitting;
   }

@@ -1,9 +1,49 @@
 /** Chromium as the page window runs it: where it is installed, and the flags of every start. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
+
+/** The page's ground before and beneath the pane: dark, so that no white flashes up as the window opens. */
+export const PAGE_BACKGROUND = { r: 0x0a, g: 0x0a, b: 0x0a, a: 1 } as const;
+
+/** The profile's preferences file as Chromium reads it at start. */
+export const preferencesFile = (profile: string): string => join(profile, 'Default', 'Preferences');
+
+/**
+ * The profile's preferences with spell checking off: the pane's fields hold names, numbers and notes,
+ * not prose for a dictionary. Whatever else Chromium keeps there stays; an unreadable file starts anew.
+ */
+export function withoutSpellCheck(text: string | null): string {
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = text ? (JSON.parse(text) as unknown) : null;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a broken file: Chromium would start it anew as well
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name];
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  };
+  prefs.browser = { ...section('browser'), enable_spellchecking: false };
+  prefs.spellcheck = { ...section('spellcheck'), dictionaries: [], use_spelling_service: false };
+  return JSON.stringify(prefs);
+}
+
+function turnOffSpellCheck(profile: string): void {
+  const file = preferencesFile(profile);
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    // a new profile
+  }
+  mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, withoutSpellCheck(text), { mode: 0o600 });
+}
 
 /** The Chromium flags of every start on the app's own profile. */
 export function chromiumFlags(profile: string): string[] {
@@ -43,6 +83,7 @@ export function startChromium(
   args: string[],
 ): { child: ChildProcess; cdp: CdpPipe; stderr: () => string } {
   mkdirSync(profile, { recursive: true, mode: 0o700 });
+  turnOffSpellCheck(profile);
   const child = spawn(chromium, [...chromiumFlags(profile), '--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -6,11 +6,11 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { host } from '../../src/host.ts';
+import { host, installedLauncher } from '../../src/host.ts';
 import { errorText, log } from '../../src/log.ts';
 import { productMachine } from '../../src/machine.ts';
 import { serviceAddress } from '../../src/account/address.ts';
-import { startCrashReports, type CrashReports } from '../../src/telemetry/crash.ts';
+import { crashReportsWanted, startCrashReports, type CrashReports } from '../../src/telemetry/crash.ts';
 import { AppDesk } from './app-desk.ts';
 import { Autostart } from './autostart.ts';
 import { APP_NAME, configFolder, dataFolder, ensureFolder, readChannel } from './data.ts';
@@ -25,11 +25,6 @@ export interface Shell {
   accountAddress: string;
   desk: AppDesk | null;
   instance: Instance;
-}
-
-/** The installed app is started by its launcher, which names itself in `TANNORY_LAUNCHER`. */
-function launcherPath(): string | null {
-  return process.env.TANNORY_LAUNCHER || null;
 }
 
 function appVersion(): string {
@@ -63,7 +58,7 @@ let relaunchAtExit: string[] | null = null;
 /** Starts the app anew once this process has ended. */
 function relaunchAfterExit(): void {
   if (relaunchAtExit) return;
-  const launcher = launcherPath();
+  const launcher = installedLauncher();
   relaunchAtExit = launcher ? [launcher] : [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
   process.once('exit', () => {
     shell?.instance.release();
@@ -79,7 +74,7 @@ function relaunchAfterExit(): void {
 export async function setUpShell(argv: string[] = process.argv.slice(2)): Promise<Shell> {
   process.title = APP_NAME.toLowerCase();
   const dataDir = ensureFolder(dataFolder());
-  const launcher = launcherPath();
+  const launcher = installedLauncher();
   const installed = launcher !== null;
   if (installed) sendOutputTo(join(dataDir, 'service.log'));
 
@@ -88,13 +83,17 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
   if (installed) {
     host.version = appVersion();
     host.channel = readChannel(dataDir);
-    crashReports = startCrashReports(address, { stateRoot: productMachine().stateRoot });
     autostart = new Autostart(configFolder(), dataDir, launcher);
     host.autostart = autostart;
   }
+  // the same rule as a service started on its own: the installed app reports, a checkout does not
+  if (crashReportsWanted())
+    crashReports = startCrashReports(address, { stateRoot: productMachine().stateRoot });
+  // The page browser goes before the new app starts: one started on the same profile while the old one
+  // still runs would hand its window to the old one and end, leaving the new app without a window.
   host.relaunch = () => {
     relaunchAfterExit();
-    process.exit(0);
+    void (desk?.close() ?? Promise.resolve()).finally(() => process.exit(0));
   };
 
   let desk: AppDesk | null = null;
@@ -105,6 +104,8 @@ export async function setUpShell(argv: string[] = process.argv.slice(2)): Promis
   });
   if (!instance || argv.includes('--quit') || argv.includes('--crash-test')) {
     if (instance) instance.release();
+    else if (!argv.includes('--quit') && !argv.includes('--crash-test'))
+      log.info('brought the running app forward', { dataDir });
     process.exit(0);
   }
   process.once('exit', () => instance.release());

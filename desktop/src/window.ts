@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { errorText, log } from '../../src/log.ts';
 import type { CdpEvent, CdpParams, CdpPipe } from './cdp.ts';
-import { startChromium } from './chromium.ts';
+import { PAGE_BACKGROUND, startChromium } from './chromium.ts';
 import { clampZoom, ZOOM_STEP } from './data.ts';
 import { WindowKeeper, type SeenBounds } from './window-keeper.ts';
 import { DRAWN_EXPRESSION, pageScript, zoomExpression, type PageNote } from './page-script.ts';
@@ -182,6 +182,8 @@ export class PageWindow {
     }
     const s = (m: string, p: CdpParams = {}): Promise<CdpParams> => this.send(m, p, sessionId);
     await s('Page.enable');
+    // before the first paint: the page's ground is dark from the start
+    await s('Emulation.setDefaultBackgroundColorOverride', { color: PAGE_BACKGROUND });
     await s('Runtime.enable');
     await s('Runtime.addBinding', { name: BINDING });
     await this.installScript(sessionId);

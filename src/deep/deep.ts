@@ -353,8 +353,11 @@ export class Deep {
     inst.stdin.write(`${userLine(text)}\n`);
   }
 
+  /** The final lines not yet sent, in the order they began: overlapping turns are finished out of order. */
   #unsent(run: Run, s: Session): Utterance[] {
-    return s.transcript.filter((u) => u.final && u.text.trim() !== '' && !run.sent.has(u.id));
+    return s.transcript
+      .filter((u) => u.final && u.text.trim() !== '' && !run.sent.has(u.id))
+      .sort((a, b) => a.start - b.start);
   }
 
   /** The unsent final lines as the block before a message, with their "lines" entry. */

@@ -32,7 +32,7 @@ import {
   builtInRow,
   DEFAULT_TOOLS,
   OWN_TOOL_PREFIX,
-  resetWords,
+  retryWords,
   serviceError,
   tooling,
   type Tooling,
@@ -196,12 +196,16 @@ export class GeminiAgent extends EventEmitter<EngineEvents> implements EngineIns
     };
   }
 
-  /** A failed turn's row: the service's own message; a spent limit says when it resets. */
+  /**
+   * A failed turn's row: the service's own message. A rate limit (429) is such a failure too, with the
+   * time to ask again; it is no spent allowance of a plan, so the row carries no limit status and the next
+   * instruction simply tries again.
+   */
   #failure(e: unknown): EngineRow {
     const err = serviceError(e);
     let text = `Gemini: ${maskSecrets(err.message)}`;
-    if (err.status === 429 && err.retryDelayS !== null) text += ` (${resetWords(err.retryDelayS)})`;
-    return this.#resultRow(true, text.slice(0, 300), err.status === 429 ? 429 : null);
+    if (err.status === 429 && err.retryDelayS !== null) text += ` (${retryWords(err.retryDelayS)})`;
+    return this.#resultRow(true, text.slice(0, 300));
   }
 
   /** One streamed request; gives the function calls the model made. */

@@ -99,8 +99,11 @@ function retryDelayOf(details: unknown): number | null {
   return null;
 }
 
-/** "resets H:MM" in local time for a limit that lifts after `seconds`, rounded up to the whole minute. */
-export function resetWords(seconds: number, now: number = Date.now()): string {
+/**
+ * "erneut ab H:MM" in local time for a rate limit that lifts after `seconds`, rounded up to the whole
+ * minute: when the user may ask again.
+ */
+export function retryWords(seconds: number, now: number = Date.now()): string {
   const at = new Date(Math.ceil((now + seconds * 1000) / 60_000) * 60_000);
-  return `resets ${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return `erneut ab ${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
 }

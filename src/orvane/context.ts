@@ -56,6 +56,8 @@ export class OrvaneContext {
   connection: () => UserConnection | null = () => null;
 
   readonly loads = new Map<string, Promise<LoadRecord>>();
+  /** The sessions whose load has not settled yet. */
+  readonly loading = new Set<string>();
   readonly newsSince = new Map<string, NewsCursor>();
   readonly filing: Filing;
   readonly loader: ContextLoader;
@@ -121,6 +123,30 @@ export class OrvaneContext {
 
   cardsMode(id: string): string {
     return this.profileOf(id)?.cards?.mode ?? 'off';
+  }
+
+  /** Whether the session's load is still picking its profile (the customer data may be slow to answer). */
+  picking(id: string): boolean {
+    return this.loading.has(id) && !this.profileOf(id);
+  }
+
+  /** The cards mode once the session has its profile: at once when it has, else once its load picked one. */
+  async cardsModeLoaded(id: string): Promise<string> {
+    if (this.picking(id)) await this.picked(id);
+    return this.cardsMode(id);
+  }
+
+  /** Resolves as soon as the session has its profile, or its load has settled without one. */
+  private picked(id: string): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.picking(id)) return;
+        this.hub.off('update', check);
+        resolve();
+      };
+      this.hub.on('update', check);
+      void this.loads.get(id)?.finally(check);
+    });
   }
 
   /** Frees the call's briefing cache; gives the load's result. */
@@ -193,16 +219,20 @@ export class OrvaneContext {
 
   /**
    * A card for this moment of the call `id`, or of the newest published session; refused without a running
-   * conversation or when its profile's cards are off. Gives the card task.
+   * conversation or when its profile's cards are off. A session whose load is still picking its profile
+   * waits for it, as an instruction to the agent does. Resolves once the ask is taken, with the card task.
    */
-  ask(id?: string): Promise<unknown> {
+  async ask(id?: string): Promise<{ card: Promise<unknown> }> {
     const s = id ? this.hub.sessions.get(id) : this.hub.latest();
     if (!s || s.state === 'ended') throw new Refused(REFUSAL.noCall);
-    if (this.cardsMode(s.id) === 'off') {
-      throw new Refused(REFUSAL.cardsOff(typeof s.profile?.name === 'string' ? s.profile.name : ''));
+    const mode = await this.cardsModeLoaded(s.id);
+    const now = this.hub.get(s.id) ?? s;
+    if (now.state === 'ended') throw new Refused(REFUSAL.noCall);
+    if (mode === 'off') {
+      throw new Refused(REFUSAL.cardsOff(typeof now.profile?.name === 'string' ? now.profile.name : ''));
     }
     if (!this.cards) throw new Error('no card writer');
-    return this.cards.ask(s.id);
+    return { card: this.cards.ask(s.id) };
   }
 
   /** The agent's context: the card context with the thread facts, and its news. */
@@ -315,10 +345,13 @@ export class OrvaneContext {
   }
 
   protected startLoad(session: Session, call: CallDescription): Promise<LoadRecord> {
-    const task = this.load(session, call).catch((e: unknown): LoadRecord => {
-      log.error('load failed', { call: session.id, error: errorText(e) });
-      return { session, resolveMs: 0, profile: null, result: null, data: '' };
-    });
+    this.loading.add(session.id);
+    const task = this.load(session, call)
+      .catch((e: unknown): LoadRecord => {
+        log.error('load failed', { call: session.id, error: errorText(e) });
+        return { session, resolveMs: 0, profile: null, result: null, data: '' };
+      })
+      .finally(() => this.loading.delete(session.id));
     this.loads.set(session.id, task);
     return task;
   }

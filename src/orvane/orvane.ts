@@ -221,13 +221,19 @@ export class Orvane extends OrvaneContext {
 
   /** After each final transcript line of a session: the cards, then the agent. */
   onFinal(id: string): void {
-    this.cards?.onFinal(id, this.cardsMode(id));
+    this.#cardMoment(id, false);
     this.deep?.onFinal(id);
   }
 
   /** A channel fell silent while its line is unfinished; only the customer's silence is a moment for a card. */
   onQuiet(id: string, channel: Channel): void {
-    if (channel === 'customer') this.cards?.onFinal(id, this.cardsMode(id), true);
+    if (channel === 'customer') this.#cardMoment(id, true);
+  }
+
+  /** A moment for a card; one that comes while the load still picks the profile waits for it. */
+  #cardMoment(id: string, quiet: boolean): void {
+    if (!this.picking(id)) return this.cards?.onFinal(id, this.cardsMode(id), quiet);
+    void this.cardsModeLoaded(id).then((mode) => this.cards?.onFinal(id, mode, quiet));
   }
 
   // ---- ending

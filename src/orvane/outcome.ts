@@ -48,8 +48,9 @@ export function logOutcome(msg: string, s: Session, resolveMs: number): void {
   const providerError = text(s.profile?.error);
   if (providerError) fields.providerError = providerError;
   if (b.error) fields.briefError = b.error;
-  if (b.status === 'failed' || b.error || providerError) log.warn(msg, fields);
-  else log.info(msg, fields);
+  // a briefing that is done is a load that worked, whatever the customer data answered
+  if (b.status === 'done') log.info(msg, fields);
+  else log.warn(msg, fields);
 }
 
 /** What a conversation's wind-down gives for its closing log line. */

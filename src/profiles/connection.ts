@@ -71,6 +71,20 @@ function failureText(e: unknown, timeoutMs: number): string {
 
 export type AskResult<T> = { ok: T } | { error: string };
 
+/**
+ * The one GET the connection sends, for lookups, news and the settings' test alike: the bearer key, JSON
+ * accepted, a time limit, and no redirect followed, so the key reaches this address only. A redirect is
+ * answered as what it is, a status outside 2xx.
+ */
+export function connectionGet(url: URL, key: string, timeoutMs: number): Promise<Response> {
+  return fetch(url, {
+    method: 'GET',
+    headers: { authorization: `Bearer ${key}`, accept: 'application/json' },
+    redirect: 'manual',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+}
+
 /** The one request under answers and news: a GET with the call's numbers, checked against `schema`. */
 export async function ask<T>(
   context: ContextConfig,
@@ -97,12 +111,7 @@ export async function ask<T>(
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   const timeoutMs = context.timeoutMs;
   try {
-    const res = await fetch(url, {
-      method: 'GET',
-      headers: { authorization: `Bearer ${key}`, accept: 'application/json' },
-      redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const res = await connectionGet(url, key, timeoutMs);
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
       return { error: `${host} antwortet ${res.status}` };

@@ -84,11 +84,21 @@ export function stateOf(deps: ApiDeps): StateReply {
   };
 }
 
-/** The running programs a conversation without a call can listen to; `apps` is null without desktop sound. */
-export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null }> {
+/**
+ * The running programs a conversation without a call can listen to; `apps` is null without desktop sound.
+ * When the audio helper cannot list them, the list is empty and `error` says why: the system sound and
+ * the room stay open to listen to.
+ */
+export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null; error?: string }> {
   if (!orvane.desktop) return { apps: null };
-  const apps = await orvane.desktop.apps();
-  return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
+  try {
+    const apps = await orvane.desktop.apps();
+    return { apps: apps.map(({ pid, app, title, audio }) => ({ pid, app, title, audio })) };
+  } catch (e) {
+    const error = errorText(e);
+    log.warn('audio sources not listed', { error });
+    return { apps: [], error };
+  }
 }
 
 export type AudioSource = Pick<AppEntry, 'pid' | 'app' | 'title' | 'audio'>;
@@ -162,9 +172,9 @@ export function createApi(
     ],
     [
       route('/api/sessions/<id>/ask'),
-      ({ params, response }) => {
-        // the card arrives by live update; a refusal answers here
-        void orvane.ask(params[0]);
+      async ({ params, response }) => {
+        // taken once the session has its profile; the card arrives by live update, a refusal answers here
+        await orvane.ask(params[0]);
         reply(response, 202, { asked: true });
       },
     ],
@@ -234,13 +244,6 @@ export function createApi(
     [
       /^\/api\/sessions\/([A-Za-z0-9_-]+)\/audio(?:\/(customer|operator))?\/?$/,
       ({ params, request, response }) => serveKept(hub, params[0], params[1] || undefined, request, response),
-    ],
-    [
-      route('/api/audio-sources'),
-      async ({ response }) => {
-        const desktop = orvane.desktop;
-        reply(response, 200, { apps: desktop?.apps ? await desktop.apps() : null });
-      },
     ],
     [
       route('/api/health'),

@@ -67,8 +67,10 @@ export function threadPosts(orvane: Orvane): Route[] {
     [
       route('/api/threads/<id>'),
       ({ params: [id], body, response }) => {
+        // name and about are each a text or null; other types leave them as they are. A thread cannot
+        // be without a name, so a name of null is refused as a blank one is.
         const change: { name?: string; about?: string | null } = {};
-        if (typeof body.name === 'string') change.name = body.name;
+        if (typeof body.name === 'string' || body.name === null) change.name = body.name ?? '';
         if (typeof body.about === 'string' || body.about === null) change.about = body.about;
         reply(response, 200, { thread: orvane.writeThread(id, change) });
       },

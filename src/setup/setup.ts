@@ -16,6 +16,7 @@ import { keySafeAddress } from '../fast/secrets.ts';
 import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
+import { connectionGet } from '../profiles/connection.ts';
 import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
 import { CalendarGrants, type CalendarClientSource, type GrantAnswer } from './calendar-grant.ts';
 
@@ -77,6 +78,8 @@ export class Setup {
   readonly #grants: CalendarGrants;
   readonly #host: Host;
   readonly #opts: SetupOptions;
+  /** The calendar reader made from the stored grant, and which grant it was made for. */
+  #reader: { refreshToken: string; calendar: Calendar } | null = null;
 
   constructor(
     readonly store: SettingsStore,
@@ -150,10 +153,8 @@ export class Setup {
     target.searchParams.set('line', '');
     target.searchParams.set('remote', '');
     try {
-      const res = await fetch(target, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(this.#opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS),
-      });
+      // the request every lookup makes: what it answers here, it answers the lookups
+      const res = await connectionGet(target, token, this.#opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS);
       await res.body?.cancel();
       return res.ok ? 'antwortet' : `antwortet ${res.status}`;
     } catch (e) {
@@ -217,14 +218,20 @@ export class Setup {
     const grant = s.calendar;
     if (!grant || !this.calendarClient) {
       this.orvane.calendar = null;
+      this.#reader = null;
       return;
     }
+    // The reader keeps its access token until it runs out: only a new grant makes a new reader.
+    if (this.#reader?.refreshToken === grant.refreshToken && this.orvane.calendar === this.#reader.calendar)
+      return;
     const endpoints = (this.#opts.endpoints ?? (() => googleEndpoints()))();
-    this.orvane.calendar = new Calendar(
+    const calendar = new Calendar(
       async () => grantAuthorizer(await this.#grants.client(), grant.refreshToken, endpoints)(),
       'primary',
       endpoints,
     );
+    this.#reader = { refreshToken: grant.refreshToken, calendar };
+    this.orvane.calendar = calendar;
   }
 
   #deviceArgs(mic?: string | null, speaker?: string | null): [string, string] {

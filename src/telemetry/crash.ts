@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { host } from '../host.ts';
+import { host, installedLauncher } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { frames, scrub } from './scrub.ts';
 
@@ -78,6 +78,11 @@ export interface CrashReports {
   /** Sends the record and waits for the answer (or its time limit): for a crash that ends the process. */
   sendNow(report: CrashReport): Promise<void>;
   stop(): void;
+}
+
+/** Crash reports come from the installed app only: a run from a checkout or with own keys sends none. */
+export function crashReportsWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return installedLauncher(env) !== null;
 }
 
 /** Starts crash reporting against the account service at `address` and installs `host.crash`. */

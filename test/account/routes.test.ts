@@ -70,8 +70,12 @@ test('updates wait while a conversation is on and for 180 seconds after it ended
   add('live', null);
   assert.equal(busy(), true, 'a live one');
   sessions.clear();
-  add('loading', null);
-  assert.equal(busy(), true, 'one still loading');
+  // a number loaded for a call, waiting or still loading, is no conversation yet
+  for (const state of ['loading', 'ready'] as const) {
+    sessions.clear();
+    add(state, null);
+    assert.equal(busy(), false, state);
+  }
 });
 
 test('each sound test becomes one usage event, only with an account', async (t) => {

@@ -168,6 +168,38 @@ describe('the agent manager', () => {
     await until(() => room.sent().length === 2, 'the room feed');
   });
 
+  it('sends overlapping lines in the order they began, not the order they were finished', async (t) => {
+    const r = rig(t);
+    r.deep.start(r.session.id, CFG);
+    await idle(r);
+    // the customer's long turn began first but was finished after the user's short answer
+    r.hub.update(r.session.id, (s) => {
+      const line = (id: number, channel: Channel, startS: number, endS: number, text: string) => {
+        const at = Date.parse(s.startedAt);
+        return {
+          id,
+          channel,
+          start: at + startS * 1000,
+          end: at + endS * 1000,
+          text,
+          final: true,
+          at,
+          model: 'm',
+        };
+      };
+      s.transcript.push(line(1, 'operator', 12, 13, 'Ja, genau.'));
+      s.transcript.push(line(2, 'customer', 8, 15, 'Wir möchten auf zwanzig Plätze erweitern, ab März.'));
+    });
+    await r.deep.instruct(r.session.id, 'Was will sie?', CFG);
+    await until(() => r.sent().length === 2, 'the instruction');
+    assert.match(
+      r.sent()[1],
+      /^Conversation:\n\[0:08\] customer: Wir möchten .*\n\[0:12\] operator: Ja, genau\.\n\nInstruction from the user: Was will sie\?$/,
+    );
+    await idle(r);
+    assert.deepEqual(r.record().output.find((e) => e.kind === 'lines')?.ids, [2, 1]);
+  });
+
   it('delivers an instruction typed before the start was taken up with every line so far', async (t) => {
     const r = rig(t);
     r.say('customer', 'Guten Tag, Keller hier.');
@@ -256,7 +288,7 @@ describe('the agent manager', () => {
     assert.equal(r.record().output.at(-1)!.text, 'Gefunden.');
   });
 
-  it('keeps a spent limit with its reset time and no error entry, until a turn goes through', async (t) => {
+  it('shows a Gemini rate limit as an error entry with its retry time; the next instruction tries again', async (t) => {
     const log = captureLog(t);
     const r = rig(t);
     r.deep.start(r.session.id, CFG);
@@ -265,16 +297,26 @@ describe('the agent manager', () => {
     const before = Date.now();
     await r.deep.instruct(r.session.id, 'Noch da?', CFG);
     await idle(r);
-    const quota = r.record().quota!;
-    assert.match(quota.text, /^Gemini: You exceeded your current quota/);
-    assert.ok(
-      quota.until! > before + 540_000 && quota.until! <= before + 720_000,
-      'resets in about ten minutes',
+    assert.equal(r.record().quota, null, 'no spent allowance');
+    const errors = r.record().output.filter((e) => e.kind === 'error');
+    assert.equal(errors.length, 1);
+    const m = /^Gemini: You exceeded your current quota.* \(erneut ab (\d{1,2}):(\d\d)\)$/.exec(
+      errors[0].text,
     );
-    assert.equal(r.record().output.filter((e) => e.kind === 'error').length, 0);
-    assert.equal(log.err.filter((l) => l.includes('"claude limit spent"')).length, 1);
-    await r.deep.instruct(r.session.id, 'Und jetzt?', CFG);
+    assert.ok(m, errors[0].text);
+    const retry = new Date(before + 600_000);
+    const minutes =
+      (Number(m[1]) * 60 + Number(m[2]) - (retry.getHours() * 60 + retry.getMinutes()) + 1440) % 1440;
+    assert.ok(minutes <= 2, `about ten minutes from now: ${errors[0].text}`);
+    assert.equal(log.err.filter((l) => l.includes('"claude limit spent"')).length, 0);
+    const next = await r.deep.instruct(r.session.id, 'Und jetzt?', CFG);
     await idle(r);
+    assert.equal(r.record().status, 'idle');
+    assert.ok(r.record().output.find((e) => e.id === next!.id)?.delivered);
+    assert.ok(
+      r.record().output.some((e) => e.kind === 'text'),
+      'the next instruction is answered',
+    );
     assert.equal(r.record().quota, null);
   });
 

@@ -321,15 +321,16 @@ describe('the Gemini agent engine', () => {
     assert.equal((await d.result(2)).result, 'Jetzt geht es.');
   });
 
-  it('marks a spent limit with its status and the time it resets', async () => {
+  it('fails a rate-limited turn with the time to ask again, and no limit status', async () => {
     peer.fault({ type: 'status', status: 429, retryDelay: '120s', kind: 'agent' });
     const d = start();
     d.send('Hallo');
     const result = await d.result();
-    assert.equal(result.api_error_status, 429);
+    assert.equal(result.is_error, true);
+    assert.equal(result.api_error_status, undefined);
     assert.match(
       String(result.result),
-      /^Gemini: You exceeded your current quota.* \(resets \d{1,2}:\d\d\)$/,
+      /^Gemini: You exceeded your current quota.* \(erneut ab \d{1,2}:\d\d\)$/,
     );
   });
 

@@ -235,6 +235,16 @@ test('--quit stops the running app in order: open conversations end, the app exi
   assert.ok(free, 'Ctrl+Alt+K is free after the stop');
 });
 
+/** The parent process of `pid`, or 0 when it is gone. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
 /** Whether Ctrl+Alt+K can be grabbed by another client (no one holds it). */
 async function holdKeyFree(display: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -253,3 +263,103 @@ async function holdKeyFree(display: string): Promise<boolean> {
     client.on('error', reject);
   });
 }
+
+test('"Alles löschen" starts the app anew with its window; a second start then brings it forward', async (t) => {
+  const first = startApp(desk);
+  await first.waitFor('page window opened');
+  const before = serviceOf(desk);
+  const oldPid = (JSON.parse(readFileSync(join(desk.stateRoot, 'service.json'), 'utf8')) as { pid: number })
+    .pid;
+  const res = await fetch(`${before.base}/api/data/delete`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${before.token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  assert.equal(res.status, 202);
+  assert.equal(await first.exited, 0, 'this instance ends');
+  await first.waitFor('everything deleted');
+
+  // the new instance: its own service, and its window on the screen
+  let pid = 0;
+  await until(
+    () => {
+      try {
+        const now = JSON.parse(readFileSync(join(desk.stateRoot, 'service.json'), 'utf8')) as { pid: number };
+        pid = now.pid;
+        return pid !== oldPid && serviceOf(desk).token !== before.token;
+      } catch {
+        return false;
+      }
+    },
+    'the new instance serving',
+    30_000,
+  );
+  t.after(() => {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+  });
+  // the window on the screen is the new instance's own, not one the old instance left behind
+  await until(
+    async () => {
+      const ids = (await desk.xdotool('search', '--onlyvisible', '--name', '^Tannory$').catch(() => ''))
+        .split('\n')
+        .filter(Boolean);
+      for (const id of ids) {
+        const owner = Number(await desk.xdotool('getwindowpid', id).catch(() => '0'));
+        if (owner && parentOf(owner) === pid) return true;
+      }
+      return false;
+    },
+    'the window of the new instance',
+    30_000,
+  );
+
+  // a second start hands over to it, says so, and the window gets the keyboard
+  other?.kill();
+  other = spawn('xmessage', ['-name', 'other', '-title', 'other', 'another program'], {
+    env: desk.env,
+    stdio: 'ignore',
+  });
+  await until(
+    async () => (await desk.xdotool('search', '--name', '^other$').catch(() => '')) !== '',
+    'the other window',
+  );
+  await desk.xdotool('search', '--name', '^other$', 'windowactivate', '--sync');
+  await until(async () => (await activeWindowName(desk)) === 'other', 'the other window focused');
+  const second = startApp(desk);
+  assert.equal(await second.exited, 0);
+  assert.match(second.output(), /brought the running app forward/);
+  await until(async () => (await activeWindowName(desk)) === 'Tannory', 'the relaunched window focused');
+
+  const quit = startApp(desk, ['--quit']);
+  assert.equal(await quit.exited, 0);
+  await until(() => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, 'the relaunched app stopped');
+});
+
+test('Ctrl+C in the terminal of npm start takes the orderly stop and ends with code 0', async () => {
+  const running = startApp(desk);
+  await running.waitFor('page window opened');
+  // the terminal sends the signal to the whole foreground group: npm, its shell and the app
+  process.kill(-running.child.pid!, 'SIGINT');
+  assert.equal(await running.exited, 0, running.output().slice(-1500));
+  await running.waitFor('stopped');
+});
+
+test('a refused account service address ends the start with one "start failed" line', async () => {
+  const refused = startApp(desk, [], { TANNORY_API: 'http://account.example.org' });
+  assert.equal(await refused.exited, 1);
+  const failed = refused.lines().filter((l) => l.msg === 'start failed');
+  assert.equal(failed.length, 1);
+  assert.match(String(failed[0].error), /account service address refused/);
+  assert.doesNotMatch(refused.output(), /^\s+at /m, 'no stack trace');
+});

@@ -20,6 +20,7 @@ import { Autostart, AUTOSTART_FILE, MARKER } from '../../desktop/src/autostart.t
 import { startUpdateFeed, type UpdateFeed } from '../peers/index.ts';
 import { until } from '../support/until.ts';
 import { REPO } from '../ui/service.ts';
+import { post, startTestService } from '../server/helpers.ts';
 
 const exec = promisify(execFile);
 let dir: string;
@@ -173,6 +174,53 @@ test('a newer version waits while a conversation is live and for the quiet time 
   assert.equal(await new Promise((r) => quit.once('exit', r)), 0);
   assert.equal(await exited, 0);
   assert.ok(logged().some((l) => l.msg === 'stopped'));
+});
+
+test('a number loaded for a call that has not come holds no update back once no conversation is live', async (t) => {
+  const svc = await startTestService();
+  t.after(() => svc.close());
+  const live = (await post(svc, '/api/general', {})).json() as { id: string };
+  const loaded = (await post(svc, '/api/load', { number: '0170 1234567' })).json() as { id: string };
+  assert.equal(svc.hub.get(loaded.id)?.state, 'ready');
+  assert.equal(svc.hub.get(live.id)?.state, 'live');
+
+  feed.offer('stable', { version: '1.1.0', file: 'tannory-1.1.0.tar.gz', bytes: archive });
+  const own = join(dir, 'loaded-number-data');
+  mkdirSync(join(own, 'app'), { recursive: true });
+  let clock = Date.now();
+  const busy = busyRule(svc.hub, () => clock);
+  let asked = 0;
+  const installs: string[] = [];
+  const log = recordLog();
+  const updates = new Updates({
+    feed: `${feed.base}/updates/stable`,
+    channel: 'stable',
+    dataDir: own,
+    version: '1.0.0',
+    busy: () => {
+      asked++;
+      return busy();
+    },
+    install: (v) => void installs.push(v),
+    firstCheckMs: 0,
+    installCheckMs: 20,
+  });
+  try {
+    updates.start();
+    await until(() => updates.waiting === '1.1.0', 'the update downloaded');
+    await until(() => asked >= 3, 'install checks while the conversation is live');
+    assert.deepEqual(installs, [], 'the live conversation holds the update back');
+
+    assert.equal((await post(svc, `/api/sessions/${live.id}/stop`)).status, 200);
+    assert.equal(svc.hub.get(live.id)?.state, 'ended');
+    clock = Date.parse(svc.hub.get(live.id)!.endedAt!) + BUSY_AFTER_END_MS;
+    await until(() => installs.length === 1, 'the install with the loaded number still waiting', 5000);
+    assert.deepEqual(installs, ['1.1.0']);
+    assert.equal(svc.hub.get(loaded.id)?.state, 'ready', 'the loaded number is still there');
+  } finally {
+    updates.stop();
+    log.restore();
+  }
 });
 
 test('autostart on and off writes and removes the entry; off is remembered by the marker', () => {

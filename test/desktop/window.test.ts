@@ -5,13 +5,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setLogSink } from '../../src/log.ts';
 import { until } from '../support/until.ts';
 import { PageWindow } from '../../desktop/src/window.ts';
-import { findChromium } from '../../desktop/src/chromium.ts';
+import { findChromium, preferencesFile } from '../../desktop/src/chromium.ts';
 import { openOutside } from '../../desktop/src/links.ts';
 import { readWindowState } from '../../desktop/src/data.ts';
 import { startDesktop, type Desktop } from './rig.ts';
@@ -106,6 +108,33 @@ test('zoom keys step by a tenth within their bounds; the browser does not zoom b
   await window.evaluate('window.marked = 1');
   await key('ctrl+r');
   await until(async () => (await window.evaluate('window.marked').catch(() => 1)) === undefined, 'reloaded');
+});
+
+test('a page without a background of its own lies on the dark ground, and spell checking is off', async () => {
+  await window.show(true);
+  const { data } = (await window.browser!.send(
+    'Page.captureScreenshot',
+    { format: 'png' },
+    window.pageSession!,
+  )) as { data: string };
+  const size = (await window.evaluate('[innerWidth, innerHeight].join()')) as string;
+  const [w, h] = size.split(',').map(Number);
+  // the middle of the page, where the test page draws nothing
+  const convert = promisify(execFile);
+  const child = convert('convert', [
+    'png:-',
+    '-crop',
+    `1x1+${Math.round(w / 2)}+${Math.round(h * 0.7)}`,
+    'txt:-',
+  ]);
+  child.child.stdin!.end(Buffer.from(data, 'base64'));
+  const { stdout } = await child;
+  assert.match(stdout, /#0A0A0A/i, stdout);
+
+  const prefs = JSON.parse(readFileSync(preferencesFile(join(desk.dataDir, 'chromium')), 'utf8')) as {
+    browser?: { enable_spellchecking?: boolean };
+  };
+  assert.equal(prefs.browser?.enable_spellchecking, false);
 });
 
 test('a crashed page process is logged, reported and the page loaded again', async () => {

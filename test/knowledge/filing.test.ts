@@ -236,6 +236,13 @@ test('bad input is answered as the API says and changes nothing on disk', async 
       409,
       { error: 'Ein Kontext braucht einen Namen' },
     ],
+    [
+      'a new name of null',
+      `/api/threads/${t.id}`,
+      { name: null, about: 'Neu' },
+      409,
+      { error: 'Ein Kontext braucht einen Namen' },
+    ],
     ['rewriting an unknown thread', '/api/threads/nope', { name: 'x' }, 409, { error: 'Kein Kontext nope' }],
   ];
   for (const [name, path, body, status, answer] of cases) {

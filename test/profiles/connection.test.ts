@@ -81,6 +81,12 @@ test('every failure of the connection gives the unknown answer with the error te
       1,
     ],
     ['a connection closed before the answer', { type: 'close' }, new RegExp(`^${host}: ECONNRESET`), 1],
+    [
+      'a redirect, not followed',
+      { type: 'redirect', location: '/anmelden' },
+      new RegExp(`^${host} antwortet 302$`),
+      1,
+    ],
     ['a wrong key', null, new RegExp(`^${host} antwortet 401$`), 1, { env: { CRM_TOKEN: 'wrong-key-0000' } }],
     ['no key at all: nothing is sent', null, /^CRM_TOKEN ist nicht gesetzt$/, 0, { env: {} }],
     [

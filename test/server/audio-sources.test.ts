@@ -6,7 +6,8 @@ import { until } from '../support/until.ts';
 import { get, startTestService, type TestService } from './helpers.ts';
 
 interface Sources {
-  apps: { pid: number; process: string; app: string; audio: string | null }[] | null;
+  apps: Record<string, unknown>[] | null;
+  error?: string;
 }
 
 describe('the running programs with their sound', () => {
@@ -29,8 +30,28 @@ describe('the running programs with their sound', () => {
       return sources.apps?.some((a) => a.pid === player.pid) ?? false;
     }, 'the player among the programs');
     const entry = sources.apps?.find((a) => a.pid === player.pid);
-    assert.deepEqual(entry && [entry.process, entry.audio], ['pacat', 'playing']);
+    assert.equal(entry?.audio, 'playing');
+    assert.deepEqual(
+      Object.keys(entry!).sort(),
+      ['app', 'audio', 'pid', 'title'],
+      'only what the page shows',
+    );
     player.kill();
+  });
+
+  test('say why when the helper cannot list them', async () => {
+    const lost = await startTestService({
+      desktop: makeDesktopAudio({ env: { ...pulse.env, PULSE_SERVER: 'unix:/nonexistent/pulse' } }),
+    });
+    try {
+      const a = await get(lost, '/api/audio-sources');
+      assert.equal(a.status, 200);
+      const body = a.json() as Sources;
+      assert.deepEqual(body.apps, []);
+      assert.match(String(body.error), /Connection refused|Connection failure/);
+    } finally {
+      await lost.close();
+    }
   });
 
   test('are none where this computer has no desktop sound', async () => {

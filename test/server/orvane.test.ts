@@ -79,13 +79,15 @@ describe('call lifecycle', () => {
     assert.equal(logged('call opened').length, 1);
   });
 
-  test('a load outcome is a warning only when something failed', () => {
+  test('a load outcome is information once the briefing is done, else a warning', () => {
+    const dataFailed = (s: Session): void => void (s.profile = { name: 'default', error: 'timeout' });
     const cases: [string, (s: Session) => void, string][] = [
-      ['briefing still pending', () => {}, 'info'],
-      ['briefing under way', (s) => (s.brief.status = 'streaming'), 'info'],
+      ['briefing still pending', () => {}, 'warn'],
+      ['briefing under way', (s) => (s.brief.status = 'streaming'), 'warn'],
       ['briefing done', (s) => (s.brief.status = 'done'), 'info'],
       ['briefing failed', (s) => (s.brief = { status: 'failed', text: '', error: 'quota' }), 'warn'],
-      ['customer data failed', (s) => (s.profile = { name: 'default', error: 'timeout' }), 'warn'],
+      ['customer data failed, briefing done', (s) => (dataFailed(s), (s.brief.status = 'done')), 'info'],
+      ['customer data failed, briefing failed', (s) => (dataFailed(s), (s.brief.status = 'failed')), 'warn'],
     ];
     for (const [what, change, level] of cases) {
       const s = newSession({ source: 'general', state: 'live' });

@@ -9,6 +9,10 @@ import { About } from '../../src/about/about.ts';
 import { Calendar } from '../../src/calendar/calendar.ts';
 import { googleEndpoints } from '../../src/calendar/google.ts';
 import { machineFrom } from '../../src/machine.ts';
+import { resolveContext } from '../../src/profiles/connection.ts';
+import { withUserConnection } from '../../src/profiles/user-connection.ts';
+import { DEFAULT_PROFILE, loadProfile } from '../../src/profiles/load.ts';
+import { REPO } from '../ui/service.ts';
 import { Refused } from '../../src/orvane/refused.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { newSession } from '../../src/session/session.ts';
@@ -16,6 +20,7 @@ import { defaults, SettingsStore } from '../../src/settings.ts';
 import { Setup, type SetupOptions } from '../../src/setup/setup.ts';
 import { seal } from '../../src/vault.ts';
 import { startGooglePeer } from '../peers/google/peer.ts';
+import { startCustomerPeer } from '../peers/index.ts';
 import { captureLog, tempRoot } from '../spine/helpers.ts';
 import { until } from '../support/until.ts';
 
@@ -135,6 +140,30 @@ describe('settings operations', () => {
     assert.equal(connections.at(-1), null);
   });
 
+  test('the connection test answers as the lookups do: a redirect is its status, and is not followed', async (t) => {
+    const KEY = 'crm-key-redirected-0123';
+    const peer = await startCustomerPeer({ apiKey: KEY });
+    t.after(() => peer.close());
+    const { setup, connections } = rig(t);
+    peer.fault({ type: 'redirect', location: '/anmelden' });
+    const { test: verdict } = await setup.setConnection(peer.url, KEY);
+    assert.equal(verdict, 'antwortet 302');
+
+    // the lookup the default profile then makes through the stored connection
+    const stored = connections.at(-1) as { url: string; token: string };
+    const [profile] = withUserConnection(
+      [loadProfile(join(REPO, 'profiles', DEFAULT_PROFILE), 'gemini')],
+      stored,
+    );
+    const answer = await resolveContext(profile, { line: '', remote: '494038612290' });
+    assert.equal(answer.error, `127.0.0.1:${peer.port} antwortet 302`);
+    assert.deepEqual(
+      peer.requests.map((r) => r.path),
+      [new URL(peer.url).pathname, new URL(peer.url).pathname],
+      'the key went to the connection only, never to where it pointed',
+    );
+  });
+
   test('addresses that are not URLs or would carry the key in the clear are refused and not stored', async (t) => {
     const { setup, store } = rig(t);
     await assert.rejects(setup.setConnection('kein url', 'k'), /Invalid URL/);
@@ -224,6 +253,16 @@ describe('the calendar grant', () => {
     assert.doesNotMatch(JSON.stringify(setup.view()), /refresh|1\/\/0g/);
     assert.ok(orvane.calendar instanceof Calendar);
     assert.deepEqual(await (orvane.calendar as Calendar).around(Date.now()), []);
+
+    // other settings change: the reader and its access token stay, no new token is asked for
+    const tokens = (): number => peer.requests.filter((r) => r.op === 'token').length;
+    const asked = tokens();
+    const reader = orvane.calendar;
+    setup.patch({ mic: 'alsa_input.usb-headset' });
+    setup.patch({ keepAudio: true, retentionDays: 30 });
+    assert.equal(orvane.calendar, reader, 'the same reader');
+    assert.deepEqual(await (orvane.calendar as Calendar).around(Date.now()), []);
+    assert.equal(tokens(), asked, 'the access token is still good');
 
     // the same return again has no grant pending any more
     assert.equal((await setup.calendarDone({ state, code: 'x' })).connected, false);

@@ -158,7 +158,7 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   await page.screenshot({ path: screenshotPath('agent-ended-1400.png') });
 });
 
-test('a spent limit pauses the pane until when it resets; a stall shows an error and the next question works', async () => {
+test('a stall and a Gemini rate limit show as error rows, the limit with its retry time; the next question works', async () => {
   rig.gemini.script('agent', agentScript);
   const w = await openPage();
   const { page } = w;
@@ -178,22 +178,24 @@ test('a spent limit pauses the pane until when it resets; a stall shows an error
     'an answer',
   );
 
+  // a rate limit is a failed turn, not a spent allowance: an error row with the time to ask again
   rig.gemini.fault({ type: 'status', status: 429, retryDelay: '3600s', op: 'stream', kind: 'agent' });
   await ask(page, 'Noch etwas?');
-  await until(async () => (await deepOf(id))?.quota != null, 'the limit', 20_000);
-  const chip = pane(page).locator('[data-chip="quota"]');
-  await chip.getByText(/^pausiert bis \d{2}:\d{2}$/).waitFor();
+  await pane(page)
+    .locator('[data-row="error"]')
+    .getByText(/^Gemini: You exceeded your current quota.* \(erneut ab \d{1,2}:\d\d\)$/)
+    .waitFor({ timeout: 20_000 });
+  assert.equal((await deepOf(id))?.quota ?? null, null);
+  assert.equal(await pane(page).locator('[data-chip="quota"]').count(), 0, 'the pane is not paused');
   const field = pane(page).locator('textarea');
-  assert.equal(await field.isDisabled(), true);
-  assert.match((await field.getAttribute('placeholder')) ?? '', /^Der Assistent pausiert bis \d{2}:\d{2}$/);
-  await chip.hover();
-  await page.getByText('Claude-Kontingent aufgebraucht').waitFor();
-  await page.screenshot({ path: screenshotPath('agent-paused-1400.png') });
-  // once a turn goes through again, the pause ends
-  rig.gemini.clearFaults();
-  await api(rig.service, `/api/sessions/${id}/deep`, { text: 'Und jetzt?' });
-  await chip.waitFor({ state: 'detached' });
   assert.equal(await field.isDisabled(), false);
+  await page.screenshot({ path: screenshotPath('agent-rate-limited-1400.png') });
+  rig.gemini.clearFaults();
+  const answers = async (): Promise<number> =>
+    ((await deepOf(id))?.output ?? []).filter((e) => e.kind === 'text').length;
+  const before = await answers();
+  await ask(page, 'Und jetzt?');
+  await until(async () => (await answers()) > before, 'the next question answered');
 
   // a refused key fails the session with the service's words
   rig.gemini.fault({

@@ -10,21 +10,24 @@ import { host } from '../../host.ts';
 import { log } from '../../log.ts';
 import type { Pack, StartOptions } from '../../main.ts';
 import type { Session } from '../../session/types.ts';
-import { startCrashReports } from '../../telemetry/crash.ts';
+import { crashReportsWanted, startCrashReports } from '../../telemetry/crash.ts';
 
 /** How long after a conversation's end an update still waits. */
 export const BUSY_AFTER_END_MS = 180_000;
 
-/** True while a conversation is on, or ended less than 180 s ago. */
+/**
+ * True while a conversation is live, or ended less than 180 s ago. A session that only loads or waits
+ * (a number loaded for a call that may never come) holds nothing up.
+ */
 export function busyRule(
-  hub: { sessions: Map<string, Session> },
+  hub: { sessions: ReadonlyMap<string, Pick<Session, 'state' | 'endedAt'>> },
   now: () => number = Date.now,
 ): () => boolean {
   return () => {
     for (const s of hub.sessions.values()) {
-      if (s.state !== 'ended') return true;
-      const end = s.endedAt ? Date.parse(s.endedAt) : NaN;
-      if (now() - end < BUSY_AFTER_END_MS) return true;
+      if (s.state === 'live') return true;
+      if (s.state !== 'ended' || !s.endedAt) continue;
+      if (now() - Date.parse(s.endedAt) < BUSY_AFTER_END_MS) return true;
     }
     return false;
   };
@@ -48,8 +51,8 @@ export function productAccount(
   options: AccountOptions = {},
 ): AccountStart {
   const address = serviceAddress(env);
-  // The app's shell reports crashes once it runs; a service started on its own reports its own.
-  if (!host.crash) startCrashReports(address, { stateRoot });
+  // The app's shell reports crashes once it runs; an installed service started on its own reports its own.
+  if (!host.crash && crashReportsWanted(env)) startCrashReports(address, { stateRoot });
   const ownModelKey = Boolean(env.GEMINI_API_KEY);
   const ownSonioxKey = Boolean(env.SONIOX_API_KEY);
   if (ownModelKey) log.info('own model key in use, no account');

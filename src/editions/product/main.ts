@@ -1,6 +1,5 @@
 /** The product edition's entry: fills the host record with what this computer offers, then starts. */
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { helperPath } from '../../audio/helper.ts';
 import { dpapi, protectionWorks } from '../../audio/protect.ts';
@@ -11,18 +10,17 @@ import { createStateRoot, startOrvane } from '../../main.ts';
 import { setUpShell } from '../../../desktop/src/shell.ts';
 import { productAccount } from './account.ts';
 
-// the desktop shell first: one app per data folder, its log file, the host record and the desk
-await setUpShell();
+/** A start that cannot go on (a refused account address, a profile that does not validate, a fixed port taken) says why and fails. */
+function startFailed(e: unknown): never {
+  log.error('start failed', { error: errorText(e) });
+  process.exit(1);
+}
+
+// the desktop shell first: one app per data folder, its log file, the host record (with the relaunch that
+// gives the instance lock back) and the desk
+await setUpShell().catch(startFailed);
 
 host.token ??= randomBytes(24).toString('hex');
-host.relaunch ??= () => {
-  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    detached: true,
-    stdio: 'ignore',
-    env: process.env,
-  }).unref();
-  process.exit(0);
-};
 
 // Conversation files are sealed only under a key this computer protects for the user; without that
 // protection they stay plain, and the user is told so.
@@ -57,13 +55,11 @@ const onSignal = (signal: string): void => {
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
-const { start: fromAccount } = productAccount(config.stateRoot);
 try {
+  const { start: fromAccount } = productAccount(config.stateRoot);
   service = await startOrvane({ edition: 'product', config, engine: 'gemini', ...fromAccount });
 } catch (e) {
-  // a start that cannot go on (a profile that does not validate, a fixed port taken) says why and fails
-  log.error('start failed', { error: errorText(e) });
-  process.exit(1);
+  startFailed(e);
 }
 // The token opens the pane; it goes only to a terminal, never into a log file that stdout may be sent to.
 if (stopAsked) stopNow(stopAsked);

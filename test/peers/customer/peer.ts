@@ -27,6 +27,8 @@ export type CustomerFault = {
   | { type: 'close' }
   /** The answer comes this much later. */
   | { type: 'delay'; ms: number }
+  /** A redirect (302) to `location`, as a moved system or a sign-in page answers. */
+  | { type: 'redirect'; location: string }
 );
 
 export interface CustomerPeerOptions extends ListenOptions {
@@ -120,6 +122,11 @@ export async function startCustomerPeer(options: CustomerPeerOptions): Promise<C
     }
     if (fault?.type === 'close') return resetSocket(req.socket as Socket);
     if (fault?.type === 'status') return send(res, fault.status, { error: 'Interner Fehler im CRM' });
+    if (fault?.type === 'redirect') {
+      res.writeHead(302, { location: fault.location, 'content-length': 0 });
+      res.end();
+      return;
+    }
     if (fault?.type === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     if (fault?.type === 'notJson') {
       res.writeHead(200, { 'content-type': 'text/html' });

@@ -10,15 +10,23 @@ export interface AudioApp {
   audio: 'playing' | 'open' | null;
 }
 
-/** The windows that can be listened to, or null when the service cannot capture this computer's sound. */
-async function fetchSources(): Promise<AudioApp[] | null> {
+interface Sources {
+  /** The windows that can be listened to, or null when the service cannot capture this computer's sound. */
+  apps: AudioApp[] | null;
+  /** Why the running programs could not be listed. */
+  error: string | null;
+}
+
+async function fetchSources(): Promise<Sources> {
   try {
     const res = await fetch('/api/audio-sources', { cache: 'no-store' });
-    if (!res.ok) return [];
-    const data = (await res.json()) as { apps?: unknown };
-    return data.apps === null ? null : Array.isArray(data.apps) ? (data.apps as AudioApp[]) : [];
-  } catch {
-    return [];
+    const data = (await res.json().catch(() => ({}))) as { apps?: unknown; error?: unknown };
+    const error = typeof data.error === 'string' && data.error ? data.error : null;
+    if (!res.ok) return { apps: [], error: error ?? `HTTP ${res.status}` };
+    const apps = data.apps === null ? null : Array.isArray(data.apps) ? (data.apps as AudioApp[]) : [];
+    return { apps, error };
+  } catch (e) {
+    return { apps: [], error: e instanceof Error ? e.message : String(e) };
   }
 }
 
@@ -34,8 +42,16 @@ export function StartDialog() {
   const [sound, setSound] = useState('system');
   const [note, setNote] = useState('');
   const [sources, setSources] = useState<AudioApp[] | null>([]);
+  const [sourcesError, setSourcesError] = useState<string | null>(null);
 
-  const reload = useCallback(() => void fetchSources().then(setSources), []);
+  const reload = useCallback(
+    () =>
+      void fetchSources().then((got) => {
+        setSources(got.apps);
+        setSourcesError(got.error);
+      }),
+    [],
+  );
   useEffect(() => {
     if (isOpen) reload();
   }, [isOpen, reload]);
@@ -120,6 +136,11 @@ export function StartDialog() {
           ) : null}
           <option value="none">{t.session.listen.none}</option>
         </select>
+        {sourcesError ? (
+          <p className="error-text" role="status" data-role="sources-error">
+            {sourcesError}
+          </p>
+        ) : null}
         <label className="field-label" htmlFor="start-note">
           {t.palette.about}
         </label>
