@@ -105,9 +105,9 @@ function SubLine({ s }: { s: PageSession }) {
         content={
           <TipTable
             rows={[
-              [t.header.meetingRows.app, m.app],
-              [t.header.meetingRows.title, m.title],
-              [t.header.meetingRows.url, m.url],
+              [t.header.meetingApp, m.app],
+              [t.header.meetingTitle, m.title],
+              [t.header.meetingAddress, m.url],
             ]}
           />
         }
@@ -128,7 +128,7 @@ function SubLine({ s }: { s: PageSession }) {
   }
   if (s.source === 'general' && s.listen) {
     const room = s.listen.kind === 'room';
-    const label = room ? t.header.roomBadge : listenLabel(s.listen, t);
+    const label = room ? t.header.roomMic : listenLabel(s.listen, t);
     if (label) {
       items.push(
         <Tip key="listen" content={room ? t.header.roomHint : t.common.hears(label)}>
@@ -151,7 +151,7 @@ function SubLine({ s }: { s: PageSession }) {
     const unknown = !s.remote
       ? t.header.noNumber
       : s.profile?.generic === true
-        ? t.header.notInData
+        ? t.header.notInCustomerData
         : t.header.unknown;
     items.push(
       <span key="unknown" className="header-detail" data-part="unknown">
