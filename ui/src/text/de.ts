@@ -343,12 +343,12 @@ export function german({ naming, system, mac }: TextContext) {
         thread: 'Kontext',
         also: 'Auch Thema',
       },
-      links: 'Links',
-      operatorTurn: 'Ich',
-      error: (time: string) => `Fehler um ${time}:`,
-      claudeTurn: naming.name,
-      asked: 'gefragt',
-      evidence: 'Beleg',
+      links: '- Links:',
+      operatorTurn: (time: string, text: string) => `### ${time} Ich\n\n${text}`,
+      error: (time: string, text: string) => `**Fehler um ${time}:** ${text}`,
+      claudeTurn: (time: string, text: string) => `### ${time} ${naming.name}\n\n${text}`,
+      asked: ' (gefragt)',
+      evidence: (text: string, source: string) => `\n  - Beleg: ${text} (${source})`,
     },
     session: {
       reasons: {

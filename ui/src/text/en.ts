@@ -330,12 +330,12 @@ export function english({ naming, system }: TextContext): Texts {
         thread: 'Context',
         also: 'Also about',
       },
-      links: 'Links',
-      operatorTurn: 'Me',
-      error: (time: string) => `Error at ${time}:`,
-      claudeTurn: naming.name,
-      asked: 'asked',
-      evidence: 'Evidence',
+      links: '- Links:',
+      operatorTurn: (time: string, text: string) => `### ${time} Me\n\n${text}`,
+      error: (time: string, text: string) => `**Error at ${time}:** ${text}`,
+      claudeTurn: (time: string, text: string) => `### ${time} ${naming.name}\n\n${text}`,
+      asked: ' (asked)',
+      evidence: (text: string, source: string) => `\n  - Evidence: ${text} (${source})`,
     },
     session: {
       reasons: {
