@@ -148,6 +148,15 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
     () => w.frames.some((f) => f.startsWith('{"type":"threads"') && f.includes(THREAD)),
     'the threads message',
   );
+  // the palette counts the conversation that it lists under the new thread
+  await page.keyboard.press('Control+k');
+  const palette = page.getByRole('dialog', { name: 'Kontexte und Gespräche' });
+  const threadLine = palette.locator('[role="option"][data-value^="thread "]', { hasText: THREAD });
+  await threadLine.waitFor();
+  await until(async () => (await threadLine.textContent())?.includes('1 Gespräch') ?? false, 'the count');
+  assert.equal(await palette.locator('.palette-indent', { hasText: 'Testaudio' }).count(), 1);
+  await page.keyboard.press('Escape');
+  await palette.waitFor({ state: 'detached' });
 
   await until(async () => (await deepOf(id))?.status === 'ended', 'the agent to end', 120_000);
   const ended = (await deepOf(id))!;
