@@ -136,6 +136,33 @@ describe('first start and settings', () => {
         ((await view()).settings.hotkeys as Record<string, unknown>).ask === null,
       'the emptied hotkey stored as none',
     );
+    const general = dialog.locator('[data-section="general"]');
+    assert.equal(await general.locator('p.muted').innerText(), 'Zum Beispiel Ctrl+Alt+K. Gilt sofort.');
+    // a hotkey the hotkeys could not read is refused in words, beside the fields, and nothing is stored
+    const stored = JSON.stringify((await view()).settings.hotkeys);
+    await dialog.getByLabel('Jetzt fragen').fill('blabla');
+    await dialog.getByLabel('Gespräch beenden').focus();
+    const refusal =
+      '„blabla“ ist kein Tastenkürzel. Es braucht Ctrl, Alt, Shift oder Win und eine Taste A–Z, 0–9 oder F1–F12, verbunden mit +, zum Beispiel Ctrl+Alt+K.';
+    await general.locator('[data-hotkey-refusal]', { hasText: refusal }).waitFor();
+    await page.locator('[data-sonner-toast]', { hasText: refusal }).waitFor();
+    assert.equal(JSON.stringify((await view()).settings.hotkeys), stored);
+    assert.equal(
+      await dialog.getByLabel('Jetzt fragen').inputValue(),
+      'blabla',
+      'the text stays to be put right',
+    );
+    await dialog.getByLabel('Jetzt fragen').fill('Ctrl+Alt+F');
+    await dialog.getByLabel('Gespräch beenden').focus();
+    await until(
+      async () => ((await view()).settings.hotkeys as Record<string, unknown>).ask === 'Ctrl+Alt+F',
+      'the corrected hotkey stored',
+    );
+    await general.locator('[data-hotkey-refusal]').waitFor({ state: 'detached' });
+    // the refusals are the failed requests the page may show (leaving a field sends all four again)
+    const refused = (p: string) => p.includes('status of 409');
+    assert.ok(problems.some(refused), 'the refusal answered 409');
+    problems.splice(0, problems.length, ...problems.filter((p) => !refused(p)));
 
     await dialog.getByLabel('Webadresse deines Systems (https://…)').fill('http://127.0.0.1:9/tannory');
     await dialog.getByLabel('Schlüssel').fill('mein-schluessel-42');

@@ -138,7 +138,7 @@ export function german({ naming, system, mac }: TextContext) {
         ask: 'Jetzt fragen',
         claude: `${naming.to.charAt(0).toUpperCase()}${naming.to.slice(1)} schreiben`,
       },
-      hotkeysHint: 'Zum Beispiel Ctrl+Alt+K. Gilt ab dem nächsten Start.',
+      hotkeysHint: 'Zum Beispiel Ctrl+Alt+K. Gilt sofort.',
       calendar: 'Kalender',
       calendarText: 'Termine zu einem Meeting kommen ins Briefing. Nur lesen.',
       connectGoogle: 'Mit Google verbinden',

@@ -121,7 +121,7 @@ export function english({ naming, system }: TextContext): Texts {
         ask: 'Ask now',
         claude: `Write ${naming.to}`,
       },
-      hotkeysHint: 'For example Ctrl+Alt+K. Applies from the next start.',
+      hotkeysHint: 'For example Ctrl+Alt+K. Applies at once.',
       calendar: 'Calendar',
       calendarText: 'Events of a meeting go into the briefing. Read only.',
       connectGoogle: 'Connect with Google',
