@@ -175,6 +175,7 @@ export function german({ naming, system, mac }: TextContext) {
       endedAt: (time: string) => `um ${time}`,
       endedBadge: 'Beendet',
       ready: 'bereit',
+      lastKnown: (state: string) => `Zuletzt: ${state}`,
       meetingApp: 'App',
       meetingTitle: 'Titel',
       meetingAddress: 'Adresse',

@@ -158,6 +158,7 @@ export function english({ naming, system }: TextContext): Texts {
       endedAt: (time: string) => `at ${time}`,
       endedBadge: 'Ended',
       ready: 'ready',
+      lastKnown: (state: string) => `Last known: ${state}`,
       meetingApp: 'App',
       meetingTitle: 'Title',
       meetingAddress: 'Address',

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CircleAlert, Copy, Video } from 'lucide-react';
-import { usePage } from '../../app/context.ts';
+import { usePage, usePageState } from '../../app/context.ts';
 import { copy } from '../../lib/copy.ts';
 import {
   clock,
@@ -14,8 +14,8 @@ import type { PageSession } from '../../lib/types.ts';
 import { Tip, TipTable } from './Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
-/** Redraws once a second while `running`. */
-function useNow(running: boolean): number {
+/** Redraws once a second while `running`; while `held`, the moment of its last redraw stands. */
+function useNow(running: boolean, held: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
@@ -23,12 +23,30 @@ function useNow(running: boolean): number {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [running]);
-  return running ? now : Date.now();
+  return running || held ? now : Date.now();
 }
 
 function StateBadge({ session }: { session: PageSession }) {
-  const { texts: t } = usePage();
-  const now = useNow(session.state === 'live');
+  const { texts: t, store } = usePage();
+  const { connected } = usePageState(store);
+  // without the service the page cannot know whether the conversation still runs: it shows the last known
+  // state as such, and the clock stops where the page last saw the conversation
+  const stale = !connected && session.state !== 'ended';
+  const now = useNow(session.state === 'live' && connected, stale);
+  if (stale) {
+    return (
+      <>
+        <span className="badge badge-muted" data-part="state" data-stale title={t.app.serviceDown}>
+          {t.header.lastKnown(t.session.callStates[session.state] ?? session.state)}
+        </span>
+        {session.state === 'loading' ? null : (
+          <span className="header-clock header-clock-stale" data-part="clock" data-stale>
+            {clock(duration(session, now))}
+          </span>
+        )}
+      </>
+    );
+  }
   if (session.state === 'loading') {
     return (
       <span className="badge badge-muted" data-part="state">
