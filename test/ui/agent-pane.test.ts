@@ -115,6 +115,19 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   const id = started.id as string;
   await until(async () => (await deepOf(id))?.status === 'idle', 'the agent to read along', 30_000);
 
+  // one line fits the field, so no scroll bar is drawn over the send button; more lines make it grow
+  const field = pane(page).locator('textarea');
+  const fit = () =>
+    field.evaluate((e: HTMLTextAreaElement) => ({ scroll: e.scrollHeight, client: e.clientHeight }));
+  const one = await fit();
+  assert.ok(one.scroll <= one.client, `one line fits: ${JSON.stringify(one)}`);
+  await field.fill('Erste Zeile\nzweite Zeile');
+  await until(async () => (await fit()).client > one.client, 'the field grown to two lines');
+  const two = await fit();
+  assert.ok(two.scroll <= two.client, `two lines fit: ${JSON.stringify(two)}`);
+  await field.fill('');
+  await until(async () => (await fit()).client === one.client, 'the field back to one line');
+
   await ask(page, 'Was kostet das Paket für zehn Mitarbeiter?');
   const bubble = pane(page).locator('[data-row="operator"]').first();
   await bubble.getByText('Was kostet das Paket für zehn Mitarbeiter?').waitFor();

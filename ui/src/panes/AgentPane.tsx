@@ -73,7 +73,8 @@ function InstructionField({ shown, deep, t }: { shown: PageSession; deep: DeepRe
     const el = area.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
+    // the height holds the borders too (border-box), which the scroll height leaves out
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [text]);
 
   const send = (): void => {
