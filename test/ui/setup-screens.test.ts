@@ -79,6 +79,20 @@ describe('first start and settings', () => {
     speech.kill('SIGKILL');
     assert.match(await heard.innerText(), /^Verstanden: \S+/);
 
+    // this browser has no sound output: the tone says that it played nothing
+    await page.getByRole('button', { name: 'Ton abspielen' }).click();
+    await page
+      .locator('[data-tone-failed]', {
+        hasText:
+          'Kein Ton abgespielt: Die Seite findet keine Tonausgabe. Prüfe, ob Lautsprecher oder Headset angeschlossen und eingeschaltet sind.',
+      })
+      .waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: 'Ton abspielen' }).isEnabled(),
+      true,
+      'it may try again',
+    );
+
     await page.getByRole('button', { name: 'Weiter' }).click();
     await page.locator('[data-onboarding="about"]').waitFor();
     await page
@@ -181,6 +195,27 @@ describe('first start and settings', () => {
     await dialog.getByRole('button', { name: 'Alles löschen' }).waitFor();
     assert.deepEqual(problems, []);
     await page.context().close();
+  });
+
+  test('a browser with a sound output plays the tone into it, and says nothing of a failure', async (t) => {
+    const audible = await launch({ env: { ...process.env, ...pulse.env } });
+    t.after(() => audible.close());
+    const { page, problems } = await watchedPage(audible);
+    await page.goto(rig.service.pageUrl);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const sound = page.getByRole('dialog', { name: 'Einstellungen' }).locator('[data-section="sound"]');
+    const playing = async () => (await pulse.pactl('list', 'short', 'sink-inputs')).trim() !== '';
+    assert.equal(await playing(), false, 'nothing plays before');
+    await sound.getByRole('button', { name: 'Ton abspielen' }).click();
+    await until(playing, 'the tone playing on the sound server');
+    // the tone lasts 1.2 s; the button waits for its end
+    await until(
+      () => sound.getByRole('button', { name: 'Ton abspielen' }).isEnabled(),
+      'the tone over',
+      5000,
+    );
+    assert.equal(await sound.locator('[data-tone-failed]').count(), 0);
+    assert.deepEqual(problems, []);
   });
 
   test('each button of the work screen opens its dialog', async () => {

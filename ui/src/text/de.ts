@@ -92,6 +92,8 @@ export function german({ naming, system, mac }: TextContext) {
       windowsDefault: (name: string) => `${system}-Standard (${name})`,
       windowsDefaultPlain: `${system}-Standard`,
       playTone: 'Ton abspielen',
+      toneFailed:
+        'Kein Ton abgespielt: Die Seite findet keine Tonausgabe. Prüfe, ob Lautsprecher oder Headset angeschlossen und eingeschaltet sind.',
       sayTest: '5 Sekunden sprechen',
       recording: 'Sprich jetzt …',
       heard: 'Verstanden:',

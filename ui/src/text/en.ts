@@ -75,6 +75,8 @@ export function english({ naming, system }: TextContext): Texts {
       windowsDefault: (name: string) => `${system} default (${name})`,
       windowsDefaultPlain: `${system} default`,
       playTone: 'Play a tone',
+      toneFailed:
+        'No tone played: the page finds no sound output. Check that speakers or a headset are connected and switched on.',
       sayTest: 'Speak for 5 seconds',
       recording: 'Speak now …',
       heard: 'Understood:',
