@@ -18,6 +18,7 @@ import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
 import { connectionGet } from '../profiles/connection.ts';
 import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
+import { hotkeyProblem } from '../trigger/hotkeys.ts';
 import { CalendarGrants, type CalendarClientSource, type GrantAnswer } from './calendar-grant.ts';
 
 export const NO_TRANSCRIPTION = 'Keine Transkription eingerichtet.';
@@ -122,6 +123,11 @@ export class Setup {
     const patch = parsed.data;
     if (patch.language !== undefined && !(OFFERED_LANGUAGES as readonly string[]).includes(patch.language)) {
       throw new Refused(LANGUAGE_NOT_OFFERED);
+    }
+    // a hotkey goes in only as the hotkeys will read it, so none is kept that would never be bound
+    for (const text of Object.values(patch.hotkeys ?? {})) {
+      const problem = text === null ? null : hotkeyProblem(text);
+      if (problem) throw new Refused(problem);
     }
     this.store.set(patch as Partial<Settings>);
     return this.view();

@@ -37,6 +37,12 @@ export function parseHotkey(text: string): ParsedHotkey | null {
   return mods && key ? { mods, key } : null;
 }
 
+/** Why a hotkey text names no hotkey, in the user's words; null when it names one. */
+export function hotkeyProblem(text: string): string | null {
+  if (parseHotkey(text)) return null;
+  return `„${text.trim()}“ ist kein Tastenkürzel. Es braucht Ctrl, Alt, Shift oder Win und eine Taste A–Z, 0–9 oder F1–F12, verbunden mit +, zum Beispiel Ctrl+Alt+K.`;
+}
+
 const ACCELERATOR_NAMES: Record<keyof typeof MODS, string> = {
   ctrl: 'Ctrl',
   alt: 'Alt',

@@ -54,6 +54,11 @@ describe('settings routes of the running service', () => {
       [{ keepAudio: 1 }, 500, /keepAudio/],
       [{ hotkeys: { start: 'Ctrl+Alt+K', stop: null, ask: null } }, 500, /claude/],
       [{ hotkeys: 'Ctrl+K' }, 500, /hotkeys/],
+      [
+        { hotkeys: { start: 'blabla', stop: null, ask: null, claude: null } },
+        409,
+        /^„blabla“ ist kein Tastenkürzel\. .*zum Beispiel Ctrl\+Alt\+K\.$/,
+      ],
     ];
     for (const [body, status, message] of cases) {
       const r = await send('/api/settings', body);

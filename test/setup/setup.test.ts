@@ -85,6 +85,11 @@ describe('settings operations', () => {
       [{ mic: 5 }, /mic/],
       [{ hotkeys: { start: 'Ctrl+Alt+K', stop: null, ask: null } }, /claude/],
       ['not an object', /expected object/],
+      // hotkeys the hotkeys themselves would not read: refused in the user's words, naming the text
+      ...['blabla', 'K', 'Ctrl+Esc', 'Hyper+K', 'Ctrl+Alt+F13', ' Ctrl+ '].map((text): [unknown, string] => [
+        { hotkeys: { start: 'Ctrl+Alt+K', stop: null, ask: text, claude: null } },
+        `„${text.trim()}“ ist kein Tastenkürzel. Es braucht Ctrl, Alt, Shift oder Win und eine Taste A–Z, 0–9 oder F1–F12, verbunden mit +, zum Beispiel Ctrl+Alt+K.`,
+      ]),
     ];
     for (const [body, message] of bad) {
       assert.throws(
@@ -98,6 +103,13 @@ describe('settings operations', () => {
       assert.equal(readFileSync(store.file, 'utf8'), before);
     }
     assert.deepEqual(setup.view().languages, ['de']);
+  });
+
+  test('hotkeys that the hotkeys read are stored, off ones as none', (t) => {
+    const { setup, store } = rig(t);
+    const hotkeys = { start: 'ctrl + shift + f5', stop: 'Win+1', ask: null, claude: 'Alt+Shift+C' };
+    assert.deepEqual(setup.patch({ hotkeys }).settings.hotkeys, hotkeys);
+    assert.deepEqual(store.get().hotkeys, hotkeys);
   });
 
   test('devices follow the settings at once', (t) => {

@@ -115,6 +115,19 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
   const id = started.id as string;
   await until(async () => (await deepOf(id))?.status === 'idle', 'the agent to read along', 30_000);
 
+  // one line fits the field, so no scroll bar is drawn over the send button; more lines make it grow
+  const field = pane(page).locator('textarea');
+  const fit = () =>
+    field.evaluate((e: HTMLTextAreaElement) => ({ scroll: e.scrollHeight, client: e.clientHeight }));
+  const one = await fit();
+  assert.ok(one.scroll <= one.client, `one line fits: ${JSON.stringify(one)}`);
+  await field.fill('Erste Zeile\nzweite Zeile');
+  await until(async () => (await fit()).client > one.client, 'the field grown to two lines');
+  const two = await fit();
+  assert.ok(two.scroll <= two.client, `two lines fit: ${JSON.stringify(two)}`);
+  await field.fill('');
+  await until(async () => (await fit()).client === one.client, 'the field back to one line');
+
   await ask(page, 'Was kostet das Paket für zehn Mitarbeiter?');
   const bubble = pane(page).locator('[data-row="operator"]').first();
   await bubble.getByText('Was kostet das Paket für zehn Mitarbeiter?').waitFor();
@@ -148,6 +161,15 @@ test('a question answered in Markdown, the conversation filed by the agent, and 
     () => w.frames.some((f) => f.startsWith('{"type":"threads"') && f.includes(THREAD)),
     'the threads message',
   );
+  // the palette counts the conversation that it lists under the new thread
+  await page.keyboard.press('Control+k');
+  const palette = page.getByRole('dialog', { name: 'Kontexte und Gespräche' });
+  const threadLine = palette.locator('[role="option"][data-value^="thread "]', { hasText: THREAD });
+  await threadLine.waitFor();
+  await until(async () => (await threadLine.textContent())?.includes('1 Gespräch') ?? false, 'the count');
+  assert.equal(await palette.locator('.palette-indent', { hasText: 'Testaudio' }).count(), 1);
+  await page.keyboard.press('Escape');
+  await palette.waitFor({ state: 'detached' });
 
   await until(async () => (await deepOf(id))?.status === 'ended', 'the agent to end', 120_000);
   const ended = (await deepOf(id))!;

@@ -112,9 +112,9 @@ describe('agent rows and states', () => {
   });
 
   it('says how an instruction went', () => {
-    assert.equal(deliveryText({ delivered: false }, t.agent), 'gesendet');
-    assert.equal(deliveryText({ delivered: true }, t.agent), 'zugestellt');
-    assert.equal(deliveryText({ delivered: true, firstWordMs: 1234 }, t.agent), 'Antwort nach 1,2 s');
+    assert.equal(deliveryText({ delivered: false }, t.panes), 'gesendet');
+    assert.equal(deliveryText({ delivered: true }, t.panes), 'zugestellt');
+    assert.equal(deliveryText({ delivered: true, firstWordMs: 1234 }, t.panes), 'Antwort nach 1,2 s');
   });
 
   it('puts a spent limit before a failure, and a failure before the state', () => {
@@ -141,16 +141,16 @@ describe('agent rows and states', () => {
 
   it('chooses the line of an empty pane', () => {
     const cases: [Parameters<typeof emptyLine>[0], string, boolean][] = [
-      [null, 'noConversation', false],
-      [pageSession({ deep: record() }), 'reading', false],
-      [pageSession({ deep: record(), state: 'ended' }), 'endedQuiet', false],
-      [pageSession({ source: 'general', listen: { kind: 'none' } }), 'firstInstruction', true],
-      [pageSession({ source: 'general', listen: { kind: 'system' } }), 'soon', true],
-      [pageSession({ source: 'manual' }), 'soon', true],
-      [pageSession({ state: 'ended' }), 'none', false],
+      [null, 'startsNext', false],
+      [pageSession({ deep: record() }), 'listening', false],
+      [pageSession({ deep: record(), state: 'ended' }), 'nothingNoted', false],
+      [pageSession({ source: 'general', listen: { kind: 'none' } }), 'startsFirst', true],
+      [pageSession({ source: 'general', listen: { kind: 'system' } }), 'readsSoon', true],
+      [pageSession({ source: 'manual' }), 'readsSoon', true],
+      [pageSession({ state: 'ended' }), 'noSession', false],
     ];
     for (const [s, line, spinner] of cases) assert.deepEqual(emptyLine(s), { line, spinner });
-    assert.equal(t.agent.empty.none, 'Keine Assistenten-Sitzung in diesem Gespräch.');
+    assert.equal(t.panes.noSession, 'Keine Assistenten-Sitzung in diesem Gespräch.');
   });
 });
 

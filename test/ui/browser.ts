@@ -13,10 +13,12 @@ function chromiumPath(): string {
   return 'chromium';
 }
 
-export async function launch(): Promise<Browser> {
+/** `env`: the browser's own environment (a private sound server to play into), else the tests'. */
+export async function launch(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(opts.env ? { env: opts.env as Record<string, string> } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { escapeMarkdown, fenceFor, toMarkdown, type AgentExportRow } from '../../ui/src/lib/markdown.ts';
+import { fenceFor, oneLine, toMarkdown, type AgentExportRow } from '../../ui/src/lib/markdown.ts';
 import type { Utterance } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
 import { pageSession } from './page-session.ts';
@@ -94,7 +94,7 @@ test('a whole conversation exports its title, facts, links and every section in 
   assert.equal(
     out,
     [
-      '# Jana \\*Krämer\\* \\[GmbH\\]',
+      '# Jana *Krämer* [GmbH]',
       '',
       [
         '- Beginn: 03.02.2026, 14:00',
@@ -102,9 +102,9 @@ test('a whole conversation exports its title, facts, links and every section in 
         '- Stand: beendet',
         '- Nummer: +4930123456',
         '- Richtung: eingehend',
-        '- Über: Autohaus Krämer\\_Nord, seit 2019',
+        '- Über: Autohaus Krämer_Nord, seit 2019',
         '- Merkmale: Leasing, 2 offene Tickets',
-        '- Notiz: Rückruf wegen \\#Leasing',
+        '- Notiz: Rückruf wegen #Leasing',
         '- Kontext: Leasing Transit',
         '- Auch Thema: Werkstatt',
         '- Links:\n  - CRM: https://crm.example.de/k/17',
@@ -174,57 +174,120 @@ test('in English the labels of the export are English', () => {
     assert.ok(out.includes(want), want);
 });
 
-test('escaping and fences', () => {
-  assert.equal(escapeMarkdown('a_b *c* <d> [e](f) #g\nh'), 'a\\_b \\*c\\* \\<d\\> \\[e\\](f) \\#g h');
+test('one line and fences', () => {
+  assert.equal(oneLine('a_b *c* <d> [e](f) #g\n  h'), 'a_b *c* <d> [e](f) #g h');
   assert.equal(fenceFor('plain'), '```');
   assert.equal(fenceFor('x ````` y ``'), '``````');
 });
 
-/** The text a Markdown renderer with tables shows for a document, tags removed. */
-function rendered(markdown: string): { tags: string[]; text: string } {
-  const html = renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, markdown));
-  const tags = [...html.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]);
-  const text = html
-    .replace(/<[^>]+>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#x27;/g, "'")
-    .replace(/&amp;/g, '&')
-    .trim();
-  return { tags, text };
-}
-
-test('customer texts in the title and the facts render as they read', async (t) => {
-  const cases: [string, string][] = [
-    ['emphasis', 'Jana *Krämer* und __Söhne__'],
-    ['a link', 'Autohaus [Nord](https://example.de) GmbH'],
-    ['an image', 'Logo ![x](y.png)'],
-    ['HTML', 'Kunde <b>VIP</b> <script>x</script>'],
-    ['a heading sign and a table', '#1 Kunde | Spalte | zwei'],
-    ['code and strike', 'Preis `netto` ~~alt~~'],
-    ['a character reference', 'Müller &amp; Söhne &#35;7'],
-    ['a backslash', 'C:\\Kunden\\neu'],
-    ['line breaks', 'erste Zeile\nzweite Zeile'],
+test('names, facts and addresses stand as they are, not escaped', async (t) => {
+  const cases: [string, Parameters<typeof pageSession>[0], string[]][] = [
+    [
+      'a caller name and its detail',
+      { caller: { name: 'Max_Mustermann', detail: 'Angebot #2 für *Neubau*' } },
+      ['# Max_Mustermann\n', '\n- Über: Angebot #2 für *Neubau*\n'],
+    ],
+    [
+      'a meeting and its link',
+      {
+        source: 'general',
+        meeting: {
+          platform: 'Jitsi',
+          app: 'Chrome',
+          title: 'team_weekly',
+          url: 'https://meet.jit.si/team_weekly',
+        },
+      },
+      ['# team_weekly\n', '\n- Meeting: Jitsi\n', '\n- Meeting-Link: https://meet.jit.si/team_weekly\n'],
+    ],
+    [
+      'a note, the thread and the also-about threads',
+      {
+        note: 'Rückruf <morgen> & [dringend]',
+        thread: { id: 't1', name: 'Angebot #2' },
+        also: [{ id: 't2', name: 'Kunde_Nord', on: true, by: 'operator', at: 1 }] as never,
+      },
+      [
+        '\n- Notiz: Rückruf <morgen> & [dringend]\n',
+        '\n- Kontext: Angebot #2\n',
+        '\n- Auch Thema: Kunde_Nord\n',
+      ],
+    ],
+    [
+      'facts and link buttons',
+      {
+        caller: {
+          name: 'Jana',
+          facts: [{ text: 'Tarif_A' }, { text: '#VIP' }],
+          links: { 'Akte_17 [neu]': 'https://crm.example.de/k_17' },
+        },
+      },
+      ['\n- Merkmale: Tarif_A, #VIP\n', '\n- Links:\n  - Akte_17 [neu]: https://crm.example.de/k_17\n'],
+    ],
+    [
+      'a value over several lines stays on its fact line',
+      { note: 'erste Zeile\n  zweite_Zeile' },
+      ['\n- Notiz: erste Zeile zweite_Zeile\n'],
+    ],
   ];
-  for (const [what, text] of cases) {
+  for (const [what, over, wants] of cases) {
     await t.test(what, () => {
-      const out = toMarkdown(
-        pageSession({ caller: { name: text, detail: text, links: {} } }),
-        T0 + 60_000,
-        de,
-      );
-      const [title, , ...facts] = out.split('\n');
-      const flat = text.replace(/\s*\n\s*/g, ' ');
-      const head = rendered(title);
-      // an address may become a link (GFM links bare addresses); nothing else may form
-      const formed = (tags: string[]) => tags.filter((x) => x !== 'a');
-      assert.deepEqual(formed(head.tags), ['h1'], `${what}: only a heading in ${title}`);
-      assert.equal(head.text, flat);
-      const about = facts.find((l) => l.startsWith('- Über: '))!;
-      const item = rendered(about);
-      assert.deepEqual(formed(item.tags), ['ul', 'li'], `${what}: only a list item in ${about}`);
-      assert.equal(item.text, `Über: ${flat}`);
+      const out = toMarkdown(pageSession(over), T0 + 60_000, de);
+      for (const want of wants) assert.ok(out.includes(want), `${JSON.stringify(want)} in\n${out}`);
+      assert.doesNotMatch(out.split('\n## ')[0]!, /\\/, 'no backslash escapes in the title and the facts');
     });
   }
+});
+
+test('a suggestion the card list holds twice is listed once, at its first time', () => {
+  const said = (id: number, dueS: number, say: string, over: object = {}) => ({
+    id,
+    dueAt: T0 + dueS * 1000,
+    trigger: 'auto',
+    say,
+    status: 'done',
+    pinned: false,
+    dismissed: false,
+    ...over,
+  });
+  const out = toMarkdown(
+    pageSession({
+      cards: [
+        said(1, 10, 'Fragen Sie nach der Laufzeit.'),
+        said(2, 70, 'Nennen Sie den Preis.', { fact: { text: '490 Euro', source: 'Preise' } }),
+        said(3, 130, '  Fragen Sie nach der Laufzeit.'),
+        said(4, 190, 'Nennen Sie den Preis.', { fact: { text: '490 Euro', source: 'Preise' } }),
+        said(5, 250, 'Nennen Sie den Preis.', { fact: { text: '520 Euro', source: 'Preise 2027' } }),
+      ] as never,
+    }),
+    T0 + 300_000,
+    de,
+  );
+  const section = out.split('## Vorschläge\n\n')[1]!.split('\n```')[0];
+  assert.equal(
+    section,
+    [
+      '```markdown',
+      '- 14:00: Fragen Sie nach der Laufzeit.',
+      '- 14:01: Nennen Sie den Preis.',
+      '  - Beleg: 490 Euro (Preise)',
+      '- 14:04: Nennen Sie den Preis.',
+      '  - Beleg: 520 Euro (Preise 2027)',
+    ].join('\n'),
+  );
+});
+
+test('pasted into a Markdown renderer, the meeting link and a link button go to their real addresses', () => {
+  const out = toMarkdown(
+    pageSession({
+      caller: { name: 'Max_Mustermann', links: { Akte: 'https://crm.example.de/kunde_17' } },
+      meeting: { platform: 'Jitsi', app: 'Chrome', title: '', url: 'https://meet.jit.si/team_weekly' },
+    }),
+    T0 + 60_000,
+    de,
+  );
+  const html = renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, out));
+  const hrefs = [...html.matchAll(/<a href="([^"]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(hrefs, ['https://meet.jit.si/team_weekly', 'https://crm.example.de/kunde_17']);
+  assert.match(html, /<h1>Max_Mustermann<\/h1>/);
 });

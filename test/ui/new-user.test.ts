@@ -192,5 +192,15 @@ test('a new user signs in by the mailed link, checks the sound, tells about them
   // nothing the user wrote lies in the clear on disk
   const aboutFiles = readFileSync(join(root, 'about', 'about.md'));
   assert.ok(!aboutFiles.toString('latin1').includes('Handwerksbetriebe'), 'the text is sealed');
+
+  // signing out in the settings brings back the sign-in, with the settings dialog closed
+  await page.locator('[data-part="footer"]').getByRole('button', { name: 'Einstellungen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+  await dialog.locator('[data-section="account"]').getByText(EMAIL).waitFor();
+  await dialog.getByRole('button', { name: 'Abmelden' }).click();
+  await page.locator('[data-onboarding="signin"]').waitFor({ timeout: 10_000 });
+  await page.locator('[data-dialog="settings"]').waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog over the sign-in');
+  await page.getByRole('textbox', { name: 'E-Mail-Adresse' }).waitFor();
   assert.deepEqual(problems, []);
 });

@@ -16,7 +16,7 @@ import type { Card } from '../../src/session/types.ts';
 import { writeKeptConversations, type KeptConversations } from './kept-conversations.ts';
 import { startPaneRig, type PaneRig } from './transcript-rig.ts';
 
-/** One more kept conversation with everything the export writes, customer texts full of Markdown's signs. */
+/** One more kept conversation with everything the export writes, customer texts full of Markdown's signs, which it keeps. */
 // five days back, on a whole minute: kept, and older than the conversations the service holds as running
 const T0 = Math.floor((Date.now() - 5 * 86_400_000) / 60_000) * 60_000;
 function writeRich(root: string, thread: { id: string; name: string }): string {
@@ -524,16 +524,16 @@ describe('command palette, load and start dialogs', () => {
       year: 'numeric',
     }).format(T0);
     const expected = [
-      '# Jana \\*Krämer\\* \\[GmbH\\], Autohaus\\_Nord',
+      '# Jana *Krämer* [GmbH], Autohaus_Nord',
       '',
       `- Beginn: ${day}, ${hm(T0)}`,
       '- Dauer: 12:30',
       '- Stand: beendet',
       '- Nummer: +49 170 12345678',
       '- Richtung: eingehend',
-      '- Über: Kundin seit 2019 \\<VIP\\>',
-      '- Merkmale: Leasing \\#1',
-      '- Notiz: Rückruf wegen \\`Preis\\` & Co',
+      '- Über: Kundin seit 2019 <VIP>',
+      '- Merkmale: Leasing #1',
+      '- Notiz: Rückruf wegen `Preis` & Co',
       `- Kontext: ${kept.threads[0].name}`,
       '- Links:',
       '  - CRM: https://crm.example.de/k/17',

@@ -3,6 +3,8 @@ import { test } from 'node:test';
 import type { CallRow, ThreadEntry } from '../../ui/src/lib/types.ts';
 import {
   buildItems,
+  conversationCount,
+  filedPerThread,
   keepSame,
   offersNew,
   rowSearchText,
@@ -97,6 +99,29 @@ test('the list builder: threads with their conversations and conversations alone
   ];
   for (const [what, q, expanded, want] of cases)
     assert.deepEqual(ids(buildItems(threads, rows, q, expanded, t)), want, what);
+});
+
+test('a thread counts at least the conversations listed under it, though its tally lags behind', () => {
+  const fresh = { id: 'tn', name: 'Neuer Fall' };
+  const listed = [
+    ...rows,
+    // filed into a new thread as it started: the tally the service sent with the thread does not hold it
+    row('live', '2026-03-07T09:00:00.000Z', { state: 'live', thread: fresh }),
+  ];
+  const list = [...threads, thread('tn', 'Neuer Fall', { conversations: 0 })];
+  const counts = Object.fromEntries(
+    buildItems(list, listed, '', new Set(), t).flatMap((i) => (i.kind === 'thread' ? [[i.id, i.count]] : [])),
+  );
+  // a tally above the rows listed stands: it also counts the conversations only also about the thread
+  assert.deepEqual(counts, { tn: 1, tl: 5, te: 0 });
+  const noEntry = buildItems([], listed, 'leasing', new Set(), t)[0] as ThreadItem;
+  assert.equal(noEntry.count, 5, 'without an entry the rows count');
+  // the thread cells of the other modes count the same way
+  const filed = filedPerThread(listed);
+  assert.deepEqual(Object.fromEntries(filed), { tl: 5, tn: 1 });
+  assert.equal(conversationCount(thread('tn', 'Neuer Fall'), filed.get('tn') ?? 0), 1);
+  assert.equal(conversationCount(thread('tl', 'L', { conversations: 7 }), filed.get('tl') ?? 0), 7);
+  assert.equal(conversationCount(null, 0), 0);
 });
 
 test('a thread line opens another conversation than the one on screen', () => {

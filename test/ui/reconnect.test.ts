@@ -38,12 +38,19 @@ test('after the service stops and starts again the page reconnects by itself and
 
   await api(service, '/api/general', { note: 'Vor dem Neustart', listen: { kind: 'none' } });
   await page.locator('.header-title', { hasText: 'Vor dem Neustart' }).waitFor();
+  await page.locator('.badge-live').waitFor();
 
   const port = service.port;
   await stopService(service);
   service = null;
   await down.waitFor({ timeout: 5000 });
   assert.equal(await down.textContent(), 'Dienst getrennt');
+  // the conversation may go on without the page: its last known state as such, its clock stopped
+  const badge = page.locator('[data-part="state"]');
+  await until(async () => (await badge.textContent()) === 'Zuletzt: im Gespräch', 'the last known state');
+  assert.equal(await page.locator('.badge-live').count(), 0, 'no live badge');
+  assert.equal(await page.locator('.work-screen[data-stale]').count(), 1, 'the work screen marked stale');
+  const clockThen = await page.locator('[data-part="clock"]').textContent();
 
   // while the service is away the page tries again every 1,500 ms
   const from = attempts.length;
@@ -54,6 +61,7 @@ test('after the service stops and starts again the page reconnects by itself and
     .filter((g) => g !== null);
   assert.ok(gaps.length >= 1, 'it tried again');
   for (const gap of gaps) assert.ok(gap >= 1400 && gap < 2500, `retry after ${gap} ms`);
+  assert.equal(await page.locator('[data-part="clock"]').textContent(), clockThen, 'the clock stood still');
 
   // becoming visible tries at once instead of waiting for the next retry (checked while the service is
   // still away, so that no retry can have connected first)
@@ -73,6 +81,7 @@ test('after the service stops and starts again the page reconnects by itself and
   await api(service, '/api/general', { note: 'Nach dem Neustart', listen: { kind: 'none' } });
   await page.locator('.header-title', { hasText: 'Nach dem Neustart' }).waitFor({ timeout: 5000 });
   await page.locator('.badge-live').waitFor();
+  assert.equal(await page.locator('.work-screen[data-stale]').count(), 0, 'current again');
 
   // connection failures while the service was away are the browser's own notes, not errors of the page
   const problems = w.problems.filter((p) => !/WebSocket connection to .* failed/.test(p));

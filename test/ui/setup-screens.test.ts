@@ -79,6 +79,20 @@ describe('first start and settings', () => {
     speech.kill('SIGKILL');
     assert.match(await heard.innerText(), /^Verstanden: \S+/);
 
+    // this browser has no sound output: the tone says that it played nothing
+    await page.getByRole('button', { name: 'Ton abspielen' }).click();
+    await page
+      .locator('[data-tone-failed]', {
+        hasText:
+          'Kein Ton abgespielt: Die Seite findet keine Tonausgabe. Prüfe, ob Lautsprecher oder Headset angeschlossen und eingeschaltet sind.',
+      })
+      .waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: 'Ton abspielen' }).isEnabled(),
+      true,
+      'it may try again',
+    );
+
     await page.getByRole('button', { name: 'Weiter' }).click();
     await page.locator('[data-onboarding="about"]').waitFor();
     await page
@@ -136,6 +150,33 @@ describe('first start and settings', () => {
         ((await view()).settings.hotkeys as Record<string, unknown>).ask === null,
       'the emptied hotkey stored as none',
     );
+    const general = dialog.locator('[data-section="general"]');
+    assert.equal(await general.locator('p.muted').innerText(), 'Zum Beispiel Ctrl+Alt+K. Gilt sofort.');
+    // a hotkey the hotkeys could not read is refused in words, beside the fields, and nothing is stored
+    const stored = JSON.stringify((await view()).settings.hotkeys);
+    await dialog.getByLabel('Jetzt fragen').fill('blabla');
+    await dialog.getByLabel('Gespräch beenden').focus();
+    const refusal =
+      '„blabla“ ist kein Tastenkürzel. Es braucht Ctrl, Alt, Shift oder Win und eine Taste A–Z, 0–9 oder F1–F12, verbunden mit +, zum Beispiel Ctrl+Alt+K.';
+    await general.locator('[data-hotkey-refusal]', { hasText: refusal }).waitFor();
+    await page.locator('[data-sonner-toast]', { hasText: refusal }).waitFor();
+    assert.equal(JSON.stringify((await view()).settings.hotkeys), stored);
+    assert.equal(
+      await dialog.getByLabel('Jetzt fragen').inputValue(),
+      'blabla',
+      'the text stays to be put right',
+    );
+    await dialog.getByLabel('Jetzt fragen').fill('Ctrl+Alt+F');
+    await dialog.getByLabel('Gespräch beenden').focus();
+    await until(
+      async () => ((await view()).settings.hotkeys as Record<string, unknown>).ask === 'Ctrl+Alt+F',
+      'the corrected hotkey stored',
+    );
+    await general.locator('[data-hotkey-refusal]').waitFor({ state: 'detached' });
+    // the refusals are the failed requests the page may show (leaving a field sends all four again)
+    const refused = (p: string) => p.includes('status of 409');
+    assert.ok(problems.some(refused), 'the refusal answered 409');
+    problems.splice(0, problems.length, ...problems.filter((p) => !refused(p)));
 
     await dialog.getByLabel('Webadresse deines Systems (https://…)').fill('http://127.0.0.1:9/tannory');
     await dialog.getByLabel('Schlüssel').fill('mein-schluessel-42');
@@ -154,6 +195,27 @@ describe('first start and settings', () => {
     await dialog.getByRole('button', { name: 'Alles löschen' }).waitFor();
     assert.deepEqual(problems, []);
     await page.context().close();
+  });
+
+  test('a browser with a sound output plays the tone into it, and says nothing of a failure', async (t) => {
+    const audible = await launch({ env: { ...process.env, ...pulse.env } });
+    t.after(() => audible.close());
+    const { page, problems } = await watchedPage(audible);
+    await page.goto(rig.service.pageUrl);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const sound = page.getByRole('dialog', { name: 'Einstellungen' }).locator('[data-section="sound"]');
+    const playing = async () => (await pulse.pactl('list', 'short', 'sink-inputs')).trim() !== '';
+    assert.equal(await playing(), false, 'nothing plays before');
+    await sound.getByRole('button', { name: 'Ton abspielen' }).click();
+    await until(playing, 'the tone playing on the sound server');
+    // the tone lasts 1.2 s; the button waits for its end
+    await until(
+      () => sound.getByRole('button', { name: 'Ton abspielen' }).isEnabled(),
+      'the tone over',
+      5000,
+    );
+    assert.equal(await sound.locator('[data-tone-failed]').count(), 0);
+    assert.deepEqual(problems, []);
   });
 
   test('each button of the work screen opens its dialog', async () => {

@@ -269,3 +269,39 @@ test('a state reply replaces the lists and the edition, with empty forms for mis
   assert.deepEqual(store.state.profiles, ['main', 'b']);
   assert.equal(store.state.sessions.size, 0);
 });
+
+test('a sign-out closes the settings and the dialogs over the work screen; the first start may open them', () => {
+  const account = (signedIn: boolean) => ({
+    signedIn,
+    pending: null,
+    error: null,
+    standing: null,
+    telemetry: true,
+  });
+  const store = connected([], {});
+  store.message({ type: 'account', account: account(true) });
+  store.setSettingsOpen(true);
+  store.setDialog('palette');
+  // other changes leave them open
+  store.message({ type: 'setup', setup: { onboarded: true, language: 'de', keepAudio: true } });
+  store.message({ type: 'account', account: { ...account(true), telemetry: false } });
+  assert.equal(store.state.settingsOpen, true);
+  assert.equal(store.state.openDialog, 'palette');
+  store.message({ type: 'account', account: account(false) });
+  assert.equal(store.state.settingsOpen, false);
+  assert.equal(store.state.openDialog, null);
+  // on the first-start screen nothing is closed for it
+  store.setSettingsOpen(true);
+  store.message({ type: 'account', account: { ...account(false), pending: 'a@b.de' } });
+  assert.equal(store.state.settingsOpen, true);
+  // an operator's page has no first start: a sign-out there closes nothing
+  const operator = new PageStore();
+  operator.socketOpened();
+  operator.stateArrived(
+    reply([], {}, { edition: 'operator', account: account(true) }),
+    operator.stateRequested(),
+  );
+  operator.setSettingsOpen(true);
+  operator.message({ type: 'account', account: account(false) });
+  assert.equal(operator.state.settingsOpen, true);
+});

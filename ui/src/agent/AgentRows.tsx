@@ -39,8 +39,8 @@ function OperatorRow({ e, t }: { e: DeepEntry; t: Texts }) {
     <div className="ag-op" data-row="operator" data-id={e.id}>
       <div className="ag-bubble">{e.text}</div>
       <div className="ag-delivery">
-        <Mark size={13} aria-label={e.delivered ? t.agent.delivered : t.agent.sent} />
-        <span>{deliveryText(e, t.agent)}</span>
+        <Mark size={13} aria-label={e.delivered ? t.panes.delivered : t.panes.sent} />
+        <span>{deliveryText(e, t.panes)}</span>
       </div>
     </div>
   );
@@ -85,7 +85,7 @@ function TextRow({ e, newest, cut, t }: { e: DeepEntry; newest: boolean; cut: bo
         <hr />
       </div>
       <MarkdownView text={cleanText(e.text)} streaming={streaming} />
-      {cut ? <div className="ag-cut">{t.agent.cut}</div> : null}
+      {cut ? <div className="ag-cut">{t.panes.cut}</div> : null}
     </div>
   );
 }

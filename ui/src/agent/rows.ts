@@ -50,25 +50,26 @@ export function titleState(deep: DeepRecord): TitleState {
   };
 }
 
-export type EmptyLine = 'noConversation' | 'reading' | 'endedQuiet' | 'firstInstruction' | 'soon' | 'none';
+export type EmptyLine =
+  'startsNext' | 'listening' | 'nothingNoted' | 'startsFirst' | 'readsSoon' | 'noSession';
 
 /** Which line an empty pane shows, and whether it spins (a running conversation whose agent is due). */
 export function emptyLine(s: PageSession | null): { line: EmptyLine; spinner: boolean } {
-  if (!s) return { line: 'noConversation', spinner: false };
+  if (!s) return { line: 'startsNext', spinner: false };
   const running = s.state !== 'ended';
-  if (s.deep) return { line: running ? 'reading' : 'endedQuiet', spinner: false };
-  if (!running) return { line: 'none', spinner: false };
+  if (s.deep) return { line: running ? 'listening' : 'nothingNoted', spinner: false };
+  if (!running) return { line: 'noSession', spinner: false };
   if (s.source === 'general' && (s.listen?.kind ?? 'none') === 'none')
-    return { line: 'firstInstruction', spinner: true };
-  return { line: 'soon', spinner: true };
+    return { line: 'startsFirst', spinner: true };
+  return { line: 'readsSoon', spinner: true };
 }
 
 /** The text under an instruction: delivered or sent, or how fast it was answered. */
 export function deliveryText(
   e: Pick<DeepEntry, 'delivered' | 'firstWordMs'>,
-  t: { delivered: string; sent: string; answeredAfter: (seconds: string) => string },
+  t: { delivered: string; sent: string; answerAfter: (seconds: string) => string },
 ): string {
-  if (typeof e.firstWordMs === 'number') return t.answeredAfter(secondsOneDecimal(e.firstWordMs));
+  if (typeof e.firstWordMs === 'number') return t.answerAfter(secondsOneDecimal(e.firstWordMs));
   return e.delivered ? t.delivered : t.sent;
 }
 

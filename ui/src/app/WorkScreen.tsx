@@ -1,3 +1,4 @@
+import { usePage, usePageState } from './context.ts';
 import { Footer } from './Footer.tsx';
 import { HistoryBar, MissingSideStrip } from './Strips.tsx';
 import type { Screen } from '../lib/screen.ts';
@@ -10,8 +11,12 @@ import { TranscriptPane } from '../panes/TranscriptPane.tsx';
 /** Header, warning strips, the three-column work area and the footer. */
 export function WorkScreen({ screen }: { screen: Screen }) {
   const { shown } = screen;
+  const { store } = usePage();
+  const { connected } = usePageState(store);
+  // what the page holds of a conversation that may go on without it is drawn as no longer current
+  const stale = !connected && !!shown && shown.state !== 'ended';
   return (
-    <div className="work-screen">
+    <div className="work-screen" data-stale={stale || undefined}>
       <Header shown={shown} />
       <MissingSideStrip shown={shown} />
       <HistoryBar screen={screen} />

@@ -1,7 +1,7 @@
 /**
  * One conversation as a single Markdown text, for "Alles kopieren": title, facts, links, then the summary,
- * transcript, agent, suggestions and briefing in fenced blocks. Texts that come from customers (names,
- * notes, details) are escaped where they stand in plain Markdown, so the export renders as it reads.
+ * transcript, agent, suggestions and briefing in fenced blocks. Names, facts and addresses stand as they
+ * are, so what is pasted from the export can be copied on as it reads (a link stays a working link).
  */
 import { exportRows } from '../agent/rows.ts';
 import type { Texts } from '../text/index.ts';
@@ -38,18 +38,9 @@ export interface ExportCard {
   fact?: { text: string; source: string };
 }
 
-// enough to keep emphasis, links, HTML, headings and tables from forming; with [ ] escaped, ( ) and ! are plain
-const MD_SPECIAL = /[\\`*_{}[\]<>#|~]/g;
-
-/** Markdown's special characters escaped, line breaks made blanks: text that stands on one line of Markdown. */
-export function escapeMarkdown(text: string): string {
-  return (
-    text
-      .replace(/\s*\n\s*/g, ' ')
-      .replace(MD_SPECIAL, (c) => `\\${c}`)
-      // an ampersand that would start a character reference ("&amp;", "&#35;") stays an ampersand
-      .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
-  );
+/** A text on one line: each line break, with the blanks around it, becomes one blank; nothing else changes. */
+export function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ');
 }
 
 /** Three backticks, or one more than the longest run of backticks in the content. */
@@ -98,15 +89,15 @@ export function agentText(rows: readonly AgentExportRow[], t: Texts): string {
       const time = timeOfDaySeconds(r.at);
       switch (r.kind) {
         case 'operator':
-          return `### ${time} ${t.markdown.operatorTurn}\n\n${r.text}`;
+          return t.markdown.operatorTurn(time, r.text);
         case 'task':
           return `- **${r.label}:** ${r.content}`;
         case 'tool':
           return `- ${r.label}: ${r.content}`;
         case 'error':
-          return `**${t.markdown.error(time)}** ${r.text}`;
+          return t.markdown.error(time, r.text);
         case 'text':
-          return `### ${time} ${t.common.claude}\n\n${r.text}`;
+          return t.markdown.claudeTurn(time, r.text);
       }
     })
     .join('\n\n');
@@ -130,14 +121,25 @@ export function exportCards(list: readonly unknown[]): ExportCard[] {
   return out;
 }
 
+/**
+ * One line per card with a suggestion, by `id`. A card the list holds twice (the same card, or a later one
+ * that says the same with the same evidence) is listed once, at its first time.
+ */
 export function cardsText(cards: readonly ExportCard[], t: Texts): string {
+  const seen = new Set<string>();
   return [...cards]
     .filter((c) => typeof c.say === 'string' && c.say.trim() !== '')
     .sort((a, b) => a.id - b.id)
+    .filter((c) => {
+      const key = JSON.stringify([c.say!.trim(), c.fact?.text ?? null, c.fact?.source ?? null]);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
     .map((c) => {
-      const asked = c.trigger === 'ask' ? ` (${t.markdown.asked})` : '';
+      const asked = c.trigger === 'ask' ? t.markdown.asked : '';
       const line = `- ${timeOfDay(c.dueAt)}${asked}: ${c.say}`;
-      return c.fact ? `${line}\n  - ${t.markdown.evidence}: ${c.fact.text} (${c.fact.source})` : line;
+      return c.fact ? `${line}${t.markdown.evidence(c.fact.text, c.fact.source)}` : line;
     })
     .join('\n');
 }
@@ -152,7 +154,7 @@ export function toMarkdown(
 ): string {
   const caller = rec(s.caller);
   const name = str(caller?.name).trim();
-  const title = `# ${escapeMarkdown(name || conversationTitle(s, t))}`;
+  const title = `# ${oneLine(name || conversationTitle(s, t))}`;
   const f = t.markdown.facts;
   const facts: [string, string][] = [
     [f.began, mediumDate(s.startedAt)],
@@ -181,12 +183,10 @@ export function toMarkdown(
         .join(', '),
     ],
   ];
-  const factLines = facts.filter(([, v]) => v.trim() !== '').map(([k, v]) => `- ${k}: ${escapeMarkdown(v)}`);
+  const factLines = facts.filter(([, v]) => v.trim() !== '').map(([k, v]) => `- ${k}: ${oneLine(v)}`);
   const buttons = callerButtons(caller);
   if (buttons.length) {
-    factLines.push(
-      `- ${t.markdown.links}:` + buttons.map((b) => `\n  - ${escapeMarkdown(b.label)}: ${b.href}`).join(''),
-    );
+    factLines.push(t.markdown.links + buttons.map((b) => `\n  - ${oneLine(b.label)}: ${b.href}`).join(''));
   }
   const blocks = [
     title,

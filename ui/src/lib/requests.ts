@@ -42,15 +42,21 @@ export async function actionRequest(
   }
 }
 
-/** Settings changes: errors become toasts and give nothing; success gives the parsed reply. */
+/**
+ * Settings changes: errors become toasts and give nothing (`refused` hears the same text, for a control
+ * that shows it beside itself); success gives the parsed reply.
+ */
 export async function settingsRequest(
   path: string,
   body: unknown,
   t: Texts,
+  refused?: (text: string) => void,
 ): Promise<Record<string, unknown> | undefined> {
   const { res, data } = await post(path, body);
   if (!res.ok) {
-    toast.error(failure(data, res.status, t));
+    const text = failure(data, res.status, t);
+    toast.error(text);
+    refused?.(text);
     return undefined;
   }
   return data;

@@ -6,7 +6,16 @@ import { usePage, usePageState } from '../app/context.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
 import type { CallRow, ThreadEntry } from '../lib/types.ts';
-import { buildItems, keepSame, offersNew, threadTarget, type PaletteItem, type ThreadItem } from './build.ts';
+import {
+  buildItems,
+  conversationCount,
+  filedPerThread,
+  keepSame,
+  offersNew,
+  threadTarget,
+  type PaletteItem,
+  type ThreadItem,
+} from './build.ts';
 import { ConversationCells, entryTime, ThreadCells } from './rows.tsx';
 
 type Mode = 'file' | 'also' | 'merge';
@@ -105,7 +114,6 @@ export function Palette() {
 
   const threadLine = (item: ThreadItem) => {
     const own = item.id === ownThread?.id;
-    const count = item.entry?.conversations ?? item.rows.length;
     return (
       <div key={item.id} className="palette-thread">
         <Command.Item
@@ -113,7 +121,7 @@ export function Palette() {
           aria-keyshortcuts={fileable(item) ? 'Shift+Enter' : undefined}
           onSelect={() => goTo(threadTarget(item, shown?.id ?? null))}
         >
-          <ThreadCells name={item.name} about={item.about} count={count} time={item.time} own={own} />
+          <ThreadCells name={item.name} about={item.about} count={item.count} time={item.time} own={own} />
           {fileable(item) ? (
             <button
               type="button"
@@ -229,6 +237,10 @@ export function Palette() {
     </>
   );
 
+  const filed = useMemo(
+    () => (isOpen && mode !== 'file' ? filedPerThread(rows) : new Map<string, number>()),
+    [isOpen, mode, rows],
+  );
   const alsoIds = new Set(also.map((a) => a.id));
   const alsoMode = (
     <>
@@ -255,7 +267,7 @@ export function Palette() {
               <ThreadCells
                 name={e.name}
                 about={typeof e.about === 'string' ? e.about : null}
-                count={e.conversations ?? 0}
+                count={conversationCount(e, filed.get(e.id) ?? 0)}
                 time={entryTime(e)}
               />
             </Command.Item>
@@ -277,7 +289,7 @@ export function Palette() {
             <ThreadCells
               name={e.name}
               about={typeof e.about === 'string' ? e.about : null}
-              count={e.conversations ?? 0}
+              count={conversationCount(e, filed.get(e.id) ?? 0)}
               time={entryTime(e)}
               icon={<GitMerge size={14} aria-hidden />}
             />

@@ -25,6 +25,8 @@ export interface ThreadItem {
   shown: CallRow[];
   more: number;
   entry: ThreadEntry | null;
+  /** The count on the thread line. */
+  count: number;
 }
 
 export type PaletteItem = ConversationItem | ThreadItem;
@@ -91,6 +93,22 @@ export function keepSame(prev: readonly CallRow[] | null, next: readonly CallRow
 
 const later = (a: string, b: string): string => (a > b ? a : b);
 
+/**
+ * How many conversations a thread counts: the service's tally (those filed in it or also about it), and
+ * never fewer than the conversations filed in it that the page lists, which a tally sent before the newest
+ * of them was filed (one filed as it started) does not count yet.
+ */
+export function conversationCount(entry: Pick<ThreadEntry, 'conversations'> | null, listed: number): number {
+  return Math.max(entry?.conversations ?? 0, listed);
+}
+
+/** How many of the rows are filed in each thread. */
+export function filedPerThread(rows: readonly CallRow[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const r of rows) if (r.thread?.id) out.set(r.thread.id, (out.get(r.thread.id) ?? 0) + 1);
+  return out;
+}
+
 export function buildItems(
   threads: readonly ThreadEntry[],
   rows: readonly CallRow[],
@@ -138,6 +156,7 @@ export function buildItems(
       shown,
       more: Math.max(0, showable.length - shown.length),
       entry,
+      count: conversationCount(entry, all.length),
     });
   }
   return items.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));

@@ -26,14 +26,13 @@ function TitleBar({ deep, t }: { deep: DeepRecord; t: Texts }) {
       <Tip
         text={
           <>
-            <strong>{t.agent.quotaSpent}</strong>
-            {time ? <div>{t.agent.availableFrom(time)}</div> : null}
+            <strong>{t.panes.quotaOut}</strong>
+            {time ? <div>{t.panes.availableFrom(time)}</div> : null}
           </>
         }
       >
         <span className="badge ag-chip ag-chip-warn" data-chip="quota" tabIndex={0}>
-          {t.agent.paused}
-          {time ? t.agent.pausedUntil(time) : ''}
+          {t.panes.paused(time)}
         </span>
       </Tip>
     );
@@ -43,9 +42,9 @@ function TitleBar({ deep, t }: { deep: DeepRecord; t: Texts }) {
       <span
         className="badge ag-chip ag-chip-bad"
         data-chip="failed"
-        title={state.error ?? t.agent.failedAlone}
+        title={state.error ?? t.panes.claudeFailed}
       >
-        {t.agent.failed}
+        {t.common.failed}
       </span>
     );
   }
@@ -74,7 +73,8 @@ function InstructionField({ shown, deep, t }: { shown: PageSession; deep: DeepRe
     const el = area.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
+    // the height holds the borders too (border-box), which the scroll height leaves out
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [text]);
 
   const send = (): void => {
@@ -89,9 +89,7 @@ function InstructionField({ shown, deep, t }: { shown: PageSession; deep: DeepRe
       send();
     }
   };
-  const placeholder = quota
-    ? `${t.agent.placeholderPaused}${until ? t.agent.pausedUntil(until) : ''}`
-    : t.agent.placeholder;
+  const placeholder = quota ? t.panes.placeholderPaused(until) : t.panes.placeholder;
   return (
     <div className="ag-field">
       <textarea
@@ -108,8 +106,8 @@ function InstructionField({ shown, deep, t }: { shown: PageSession; deep: DeepRe
         <button
           type="button"
           className="ag-send"
-          aria-label={t.agent.send}
-          title={t.agent.send}
+          aria-label={t.panes.send}
+          title={t.panes.send}
           disabled={text.trim() === ''}
           onClick={send}
         >
@@ -142,7 +140,7 @@ export function AgentPane({ shown }: { shown: PageSession | null }) {
     >
       <div className="ag-rows" ref={list} {...follow}>
         {rows.length === 0 ? (
-          <PaneEmpty spinner={empty.spinner}>{t.agent.empty[empty.line]}</PaneEmpty>
+          <PaneEmpty spinner={empty.spinner}>{t.panes[empty.line]}</PaneEmpty>
         ) : (
           rows.map((e) => (
             <AgentRow key={e.id} e={e} newest={e.id === newest} paused={Boolean(deep?.quota)} t={t} />

@@ -15,14 +15,14 @@ function BriefBody({ shown }: { shown: PageSession }) {
       {profileError ? (
         <div className="brief-warn">
           <p className="text-bad">{t.common.profileFailed}</p>
-          <p className="muted">{t.brief.knowOnly}</p>
+          <p className="muted">{t.panes.briefOnlyCall}</p>
         </div>
       ) : null}
       {brief.status === 'pending' ? (
         <div className="brief-loading">
           <p className="pane-empty">
             <span className="spinner" aria-hidden />
-            {t.brief.loading}
+            {t.panes.loadingContext}
           </p>
           <div className="shimmer" style={{ width: '85%' }} />
           <div className="shimmer" style={{ width: '60%' }} />
@@ -33,7 +33,7 @@ function BriefBody({ shown }: { shown: PageSession }) {
       )}
       {brief.status === 'failed' ? (
         <p className="text-bad brief-failed">
-          {t.brief.failed}
+          {t.panes.briefFailed}
           {brief.error ?? ''}
         </p>
       ) : null}

@@ -43,17 +43,17 @@ export function Header({ shown }: { shown: PageSession | null }) {
           </>
         ) : null}
         {tap && !tap.connections && !tap.watching ? (
-          <Tip content={t.header.phoneOffHint}>
+          <Tip content={t.header.phoneHint}>
             <span className="badge badge-bad" data-part="phone-off">
               <CircleAlert size={13} aria-hidden />
-              {t.header.phoneOff}
+              {t.header.phoneDown}
             </span>
           </Tip>
         ) : null}
         {shown ? (
           <CopyAll shown={shown} agentRows={(session) => exportRows(session, t)} />
         ) : (
-          <Tip content={t.header.threadHint}>
+          <Tip content={t.header.openThread}>
             <button type="button" className="btn btn-outline" onClick={() => store.setDialog('palette')}>
               <Layers size={15} aria-hidden />
               <span>{t.common.contexts}</span>

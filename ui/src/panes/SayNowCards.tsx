@@ -12,24 +12,24 @@ function CardButtons({ sessionId, card }: { sessionId: string; card: Card }) {
   const path = `/api/sessions/${sessionId}/cards/${card.id}`;
   return (
     <div className="card-buttons">
-      <Tip text={card.pinned ? t.cards.releaseTip : t.cards.pinTip}>
+      <Tip text={card.pinned ? t.panes.releaseKey : t.panes.pinKey}>
         <button
           type="button"
           className="btn btn-small btn-ghost"
           data-action={card.pinned ? 'release' : 'pin'}
           onClick={() => void action(path, { pinned: !card.pinned })}
         >
-          {card.pinned ? t.cards.release : t.cards.pin}
+          {card.pinned ? t.panes.release : t.panes.pin}
         </button>
       </Tip>
-      <Tip text={t.cards.hideTip}>
+      <Tip text={t.panes.hideKey}>
         <button
           type="button"
           className="btn btn-small btn-ghost"
           data-action="hide"
           onClick={() => void action(path, { dismissed: true })}
         >
-          {t.cards.hide}
+          {t.panes.hide}
         </button>
       </Tip>
     </div>
@@ -106,7 +106,7 @@ export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProp
       <div className="card card-placeholder" data-placeholder>
         <p className="card-placeholder-line">
           <span className="spinner" aria-hidden />
-          {thinking.trigger === 'ask' ? t.cards.thinkingAsked : t.cards.thinking}
+          {thinking.trigger === 'ask' ? t.panes.askedThinking : t.panes.thinking}
         </p>
         <div className="shimmer" style={{ width: '92%' }} />
         <div className="shimmer" style={{ width: '64%' }} />
@@ -118,11 +118,11 @@ export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProp
     lead = down ? (
       <p className="cards-down">
         <AlertTriangle size={14} aria-hidden />
-        {t.cards.down}
+        {t.panes.suggestionsDown}
       </p>
     ) : (
       <p className="pane-empty">
-        {running ? (heard ? t.cards.comesNext : t.cards.comesWhenSpoken) : t.cards.none}
+        {running ? (heard ? t.panes.nextSentence : t.panes.whenCustomerSpeaks) : t.panes.noSuggestions}
       </p>
     );
   }
@@ -136,14 +136,14 @@ export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProp
       {earlier.length > 0 ? (
         <section className="cards-earlier">
           <h3 className="cards-earlier-title">
-            {t.cards.earlier} <span className="count">{earlier.length}</span>
+            {t.panes.earlier} <span className="count">{earlier.length}</span>
           </h3>
           {listed.map((c) => (
             <EarlierCard key={c.id} sessionId={shown.id} card={c} />
           ))}
           {earlier.length > EARLIER_SHOWN ? (
             <button type="button" className="btn-link" data-action="all" onClick={() => onShowAll(!showAll)}>
-              {showAll ? t.cards.fewer : t.cards.all(earlier.length)}
+              {showAll ? t.panes.less : t.panes.all(earlier.length)}
             </button>
           ) : null}
         </section>

@@ -66,10 +66,10 @@ function ClosingLine({ shown }: { shown: PageSession }) {
   const outcome = cardsOutcome(shown.cards ?? []);
   const parts: string[] = [];
   if (outcome && outcome.msP50 !== null && outcome.msMax !== null) {
-    parts.push(t.cards.speed(secondsOneDecimal(outcome.msP50), secondsOneDecimal(outcome.msMax)));
+    parts.push(t.panes.cardTimes(secondsOneDecimal(outcome.msP50), secondsOneDecimal(outcome.msMax)));
   }
   const usd = totalCost(shown);
-  if (usd > 0) parts.push(t.cards.cost(usd));
+  if (usd > 0) parts.push(t.panes.callCost(usd));
   if (parts.length === 0) return null;
   return <p className="cards-closing">{parts.join(' · ')}</p>;
 }
@@ -85,7 +85,7 @@ function SummaryFace({ shown, onCards }: { shown: PageSession; onCards: () => vo
       {writing ? (
         <span className="pane-note">
           <span className="spinner" aria-hidden />
-          <span className="wide-only">{t.cards.writing}</span>
+          <span className="wide-only">{t.panes.writing}</span>
         </span>
       ) : null}
       {withSay > 0 ? (
@@ -104,7 +104,7 @@ function SummaryFace({ shown, onCards }: { shown: PageSession; onCards: () => vo
         disabled={writing}
         onClick={() => void copy(text, t.common.summary, t)}
       >
-        {t.cards.copy}
+        {t.panes.copy}
       </button>
     </>
   );
@@ -172,22 +172,24 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
         </button>
       ) : null}
       {failed ? (
-        <Tip text={failed.error || t.cards.noErrorText}>
+        <Tip text={failed.error || t.panes.noErrorText}>
           <span className="chip chip-bad" data-chip="failed">
-            {t.cards.failed(code)}
+            {t.panes.suggestionFailed(code)}
           </span>
         </Tip>
       ) : null}
       {view.thinking && top ? (
         <span className="pane-note">
           <span className="spinner" aria-hidden />
-          <span className="wide-only">{view.thinking.trigger === 'ask' ? t.common.asked : t.cards.next}</span>
+          <span className="wide-only">
+            {view.thinking.trigger === 'ask' ? t.common.asked : t.panes.nextSuggestion}
+          </span>
         </span>
       ) : null}
       {running ? (
-        <Tip text={t.cards.askAnywhere}>
+        <Tip text={t.panes.askAnywhere}>
           <button type="button" className="btn btn-small btn-outline" onClick={ask} data-action="ask">
-            {t.common.askNow} <kbd>{t.cards.askKey}</kbd>
+            {t.common.askNow} <kbd>{t.panes.askKey}</kbd>
           </button>
         </Tip>
       ) : null}

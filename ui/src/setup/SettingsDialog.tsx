@@ -1,6 +1,6 @@
 /** The settings dialog: every section of the user's settings in one scrolling dialog. */
 import { Switch } from 'radix-ui';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { DialogFrame } from '../app/DialogFrame.tsx';
 import { settingsRequest } from '../lib/requests.ts';
@@ -264,10 +264,24 @@ function General({ view, onView }: { view: SettingsView; onView: (v: SettingsVie
     for (const k of HOTKEY_NAMES) out[k] = view.settings.hotkeys[k] ?? '';
     return out;
   });
+  // the service's refusal of a hotkey it could not bind stays under the fields until a write goes through;
+  // only the answer to the latest write counts, as leaving any field sends all four again
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const latest = useRef(0);
   const write = (body: unknown, path = '/api/settings') =>
     void writeView(path, body, t).then((v) => {
       if (v) onView(v);
     });
+  const writeHotkeys = () => {
+    const n = ++latest.current;
+    void writeView('/api/settings', { hotkeys: hotkeysBody(fields) }, t, (text) => {
+      if (n === latest.current) setRefusal(text);
+    }).then((v) => {
+      if (!v) return;
+      if (n === latest.current) setRefusal(null);
+      onView(v);
+    });
+  };
   return (
     <>
       {HOTKEY_NAMES.map((k) => (
@@ -280,10 +294,15 @@ function General({ view, onView }: { view: SettingsView; onView: (v: SettingsVie
             className="input"
             value={fields[k]}
             onChange={(e) => setFields({ ...fields, [k]: e.target.value })}
-            onBlur={() => write({ hotkeys: hotkeysBody(fields) })}
+            onBlur={writeHotkeys}
           />
         </div>
       ))}
+      {refusal ? (
+        <p className="text-bad" data-hotkey-refusal>
+          {refusal}
+        </p>
+      ) : null}
       {view.languages.length > 1 ? (
         <div className="sound-row">
           <label className="field-label" htmlFor="language">

@@ -9,9 +9,25 @@ const TONE_HZ = 523;
 const TONE_GAIN = 0.15;
 const TONE_S = 1.2;
 
-/** Plays the test tone through the page's own sound output, then lets the output go. */
+/**
+ * Whether the page has a sound output to play into. A browser that lets a page choose its output lists the
+ * outputs it has; with none listed it would play the tone into nothing, without a word.
+ */
+async function hasOutput(): Promise<boolean> {
+  if (!('setSinkId' in AudioContext.prototype) || !navigator.mediaDevices?.enumerateDevices) return true;
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.some((d) => d.kind === 'audiooutput');
+}
+
+/** Plays the test tone through the page's own sound output, then lets the output go; fails when it cannot. */
 async function playTone(): Promise<void> {
+  if (!(await hasOutput())) throw new Error('no sound output');
   const ctx = new AudioContext();
+  if (ctx.state !== 'running') await ctx.resume();
+  if (ctx.state !== 'running') {
+    await ctx.close();
+    throw new Error(`sound output ${ctx.state}`);
+  }
   const osc = ctx.createOscillator();
   const gain = ctx.createGain();
   osc.frequency.value = TONE_HZ;
@@ -46,6 +62,8 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
   const [levels, setLevels] = useState({ mic: 0, speaker: 0 });
   const [testing, setTesting] = useState(false);
   const [heard, setHeard] = useState<string | null>(null);
+  // the tone: playing, or failed to play (said under the buttons until the next try)
+  const [tone, setTone] = useState<'playing' | 'failed' | null>(null);
   const { mic, speaker } = view.settings;
   const fetched = useRef(false);
 
@@ -90,6 +108,14 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
     if (next) onView(next);
   };
 
+  const play = () => {
+    setTone('playing');
+    void playTone().then(
+      () => setTone(null),
+      () => setTone('failed'),
+    );
+  };
+
   const test = async () => {
     setTesting(true);
     setHeard(null);
@@ -126,17 +152,18 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
       {noMic ? <p className="note-amber">{t.setup.noMic}</p> : null}
       {select('speaker', t.setup.speaker, speaker, levels.speaker)}
       <div className="row-buttons">
-        <button
-          type="button"
-          className="btn btn-outline"
-          onClick={() => void playTone().catch(() => undefined)}
-        >
+        <button type="button" className="btn btn-outline" disabled={tone === 'playing'} onClick={play}>
           {t.setup.playTone}
         </button>
         <button type="button" className="btn btn-outline" disabled={testing} onClick={() => void test()}>
           {testing ? t.setup.recording : t.setup.sayTest}
         </button>
       </div>
+      {tone === 'failed' ? (
+        <p className="result-box result-amber" data-tone-failed>
+          {t.setup.toneFailed}
+        </p>
+      ) : null}
       {heard === null ? null : heard ? (
         <p className="result-box result-good" data-heard>
           <strong>{t.setup.heard}</strong> {heard}

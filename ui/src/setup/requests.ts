@@ -25,8 +25,13 @@ export async function fetchDevices(): Promise<SoundDevice[] | null> {
   }
 }
 
-/** A settings write whose answer is a view; errors are toasts and give nothing. */
-export async function writeView(path: string, body: unknown, t: Texts): Promise<SettingsView | null> {
-  const reply = await settingsRequest(path, body, t).catch(() => undefined);
+/** A settings write whose answer is a view; errors are toasts (and told to `refused`) and give nothing. */
+export async function writeView(
+  path: string,
+  body: unknown,
+  t: Texts,
+  refused?: (text: string) => void,
+): Promise<SettingsView | null> {
+  const reply = await settingsRequest(path, body, t, refused).catch(() => undefined);
   return isView(reply) ? reply : null;
 }

@@ -4,6 +4,7 @@
  */
 import { emptyMirror, patchApply, stateApply, type Mirror } from '../../../src/page-sync/merge.ts';
 import { screenOf } from '../lib/screen.ts';
+import { showsFirstStart } from '../lib/screens.ts';
 import type {
   AccountView,
   CallRow,
@@ -94,6 +95,7 @@ export class PageStore {
     let next = { ...this.#state, ...change };
     if (change.mirror) next.sessions = sessionsOf(change.mirror);
     next = this.#followLive(next);
+    next = this.#leaveWork(this.#state, next);
     this.#state = next;
     for (const l of this.#listeners) l();
   }
@@ -104,6 +106,14 @@ export class PageStore {
     if (liveId === this.#liveId) return s;
     this.#liveId = liveId;
     return liveId ? { ...s, selectedId: liveId } : s;
+  }
+
+  /** When the first-start screen takes the page (a sign-out), no dialog of the work screen stays open over it. */
+  #leaveWork(prev: PageState, s: PageState): PageState {
+    if (!s.settingsOpen && !s.openDialog) return s;
+    if (showsFirstStart(prev.edition, prev.setup, prev.account)) return s;
+    if (!showsFirstStart(s.edition, s.setup, s.account)) return s;
+    return { ...s, settingsOpen: false, openDialog: null };
   }
 
   /** A new socket opened: patches wait for this connection's own state read. */

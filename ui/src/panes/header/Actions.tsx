@@ -18,7 +18,7 @@ export function ThreadButton({ s }: { s: PageSession }) {
   const also = alsoAbout(s);
   const last = s.threadMoves?.at(-1);
   const byAgent = !!last && last.by === 'claude' && !!s.thread && last.to?.id === s.thread.id;
-  let hint = byAgent ? t.header.movedHere(t.header.agentFrom, last!.reason) : t.header.threadHint;
+  let hint = byAgent ? t.header.filedByClaude(last!.reason) : t.header.openThread;
   if (also.length) hint = t.header.alsoAbout(hint, also.map((a) => a.name).join(', '));
   return (
     <Tip content={hint}>
@@ -45,7 +45,12 @@ export function SiblingSwitch({ s, siblings }: { s: PageSession; siblings: CallR
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="btn btn-ghost" aria-label={t.header.siblings} data-part="siblings">
+        <button
+          type="button"
+          className="btn btn-ghost"
+          aria-label={t.header.conversationsHere}
+          data-part="siblings"
+        >
           {t.common.conversations(siblings.length)}
           <ChevronDown size={14} aria-hidden />
         </button>
@@ -118,17 +123,16 @@ export function ProfileBadge({ s, primary }: { s: PageSession; primary: string |
   const name = typeof p?.name === 'string' ? p.name : null;
   if (!name || name === primary) return null;
   const reason = typeof p?.reason === 'string' ? p.reason : '';
-  const detail = typeof p?.detail === 'string' && p.detail ? p.detail : t.header.profileRows.nothing;
-  const rows = t.header.profileRows;
+  const detail = typeof p?.detail === 'string' && p.detail ? p.detail : t.header.nothing;
   return (
     <Tip
       content={
         <TipTable
           rows={[
-            [rows.profile, name],
-            [rows.why, Object.hasOwn(t.session.reasons, reason) ? t.session.reasons[reason] : reason],
-            [rows.by, detail],
-            [rows.line, s.line ? phoneDisplay(s.line, t.session.withheld) : null],
+            [t.common.profile, name],
+            [t.header.why, Object.hasOwn(t.session.reasons, reason) ? t.session.reasons[reason] : reason],
+            [t.header.recognisedBy, detail],
+            [t.common.line, s.line ? phoneDisplay(s.line, t.session.withheld) : null],
           ]}
         />
       }

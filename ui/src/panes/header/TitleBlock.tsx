@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CircleAlert, Copy, Video } from 'lucide-react';
-import { usePage } from '../../app/context.ts';
+import { usePage, usePageState } from '../../app/context.ts';
 import { copy } from '../../lib/copy.ts';
 import {
   clock,
@@ -14,8 +14,8 @@ import type { PageSession } from '../../lib/types.ts';
 import { Tip, TipTable } from './Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
-/** Redraws once a second while `running`. */
-function useNow(running: boolean): number {
+/** Redraws once a second while `running`; while `held`, the moment of its last redraw stands. */
+function useNow(running: boolean, held: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
@@ -23,12 +23,30 @@ function useNow(running: boolean): number {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [running]);
-  return running ? now : Date.now();
+  return running || held ? now : Date.now();
 }
 
 function StateBadge({ session }: { session: PageSession }) {
-  const { texts: t } = usePage();
-  const now = useNow(session.state === 'live');
+  const { texts: t, store } = usePage();
+  const { connected } = usePageState(store);
+  // without the service the page cannot know whether the conversation still runs: it shows the last known
+  // state as such, and the clock stops where the page last saw the conversation
+  const stale = !connected && session.state !== 'ended';
+  const now = useNow(session.state === 'live' && connected, stale);
+  if (stale) {
+    return (
+      <>
+        <span className="badge badge-muted" data-part="state" data-stale title={t.app.serviceDown}>
+          {t.header.lastKnown(t.session.callStates[session.state] ?? session.state)}
+        </span>
+        {session.state === 'loading' ? null : (
+          <span className="header-clock header-clock-stale" data-part="clock" data-stale>
+            {clock(duration(session, now))}
+          </span>
+        )}
+      </>
+    );
+  }
   if (session.state === 'loading') {
     return (
       <span className="badge badge-muted" data-part="state">
@@ -105,9 +123,9 @@ function SubLine({ s }: { s: PageSession }) {
         content={
           <TipTable
             rows={[
-              [t.header.meetingRows.app, m.app],
-              [t.header.meetingRows.title, m.title],
-              [t.header.meetingRows.url, m.url],
+              [t.header.meetingApp, m.app],
+              [t.header.meetingTitle, m.title],
+              [t.header.meetingAddress, m.url],
             ]}
           />
         }
@@ -128,7 +146,7 @@ function SubLine({ s }: { s: PageSession }) {
   }
   if (s.source === 'general' && s.listen) {
     const room = s.listen.kind === 'room';
-    const label = room ? t.header.roomBadge : listenLabel(s.listen, t);
+    const label = room ? t.header.roomMic : listenLabel(s.listen, t);
     if (label) {
       items.push(
         <Tip key="listen" content={room ? t.header.roomHint : t.common.hears(label)}>
@@ -151,7 +169,7 @@ function SubLine({ s }: { s: PageSession }) {
     const unknown = !s.remote
       ? t.header.noNumber
       : s.profile?.generic === true
-        ? t.header.notInData
+        ? t.header.notInCustomerData
         : t.header.unknown;
     items.push(
       <span key="unknown" className="header-detail" data-part="unknown">
