@@ -1,3 +1,4 @@
+import { Announcer } from './Announcer.tsx';
 import { Footer } from './Footer.tsx';
 import { HistoryBar, MissingSideStrip } from './Strips.tsx';
 import type { Screen } from '../lib/screen.ts';
@@ -24,6 +25,7 @@ export function WorkScreen({ screen }: { screen: Screen }) {
         <TranscriptPane shown={shown} />
       </main>
       <Footer />
+      <Announcer shown={shown} />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 /** The settings dialog: every section of the user's settings in one scrolling dialog. */
 import { Switch } from 'radix-ui';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { DialogFrame } from '../app/DialogFrame.tsx';
+import { setSingleKeys, useSingleKeys } from '../app/single-keys.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';
@@ -44,21 +45,37 @@ function Section({
 function SwitchRow({
   id,
   label,
+  hint,
   on,
   onToggle,
 }: {
   id: string;
   label: string;
+  /** A line under the row that says what the switch is for. */
+  hint?: string;
   on: boolean;
   onToggle: () => void;
 }) {
   return (
-    <div className="switch-row">
-      <label htmlFor={id}>{label}</label>
-      <Switch.Root id={id} className="switch" checked={on} onCheckedChange={() => onToggle()}>
-        <Switch.Thumb className="switch-thumb" />
-      </Switch.Root>
-    </div>
+    <>
+      <div className="switch-row">
+        <label htmlFor={id}>{label}</label>
+        <Switch.Root
+          id={id}
+          className="switch"
+          checked={on}
+          onCheckedChange={() => onToggle()}
+          aria-describedby={hint ? `${id}-hint` : undefined}
+        >
+          <Switch.Thumb className="switch-thumb" />
+        </Switch.Root>
+      </div>
+      {hint ? (
+        <p id={`${id}-hint`} className="muted switch-hint">
+          {hint}
+        </p>
+      ) : null}
+    </>
   );
 }
 
@@ -187,6 +204,15 @@ function Data({
   const { texts: t, store } = usePage();
   const { account } = usePageState(store);
   const [asking, setAsking] = useState(false);
+  // the question takes the focus on its safe answer; its end gives the focus back to the button
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asking) cancelRef.current?.focus();
+    else if (asked.current) deleteRef.current?.focus();
+    asked.current = asking;
+  }, [asking]);
   const write = (body: unknown) =>
     void writeView('/api/settings', body, t).then((v) => {
       if (v) onView(v);
@@ -243,13 +269,18 @@ function Data({
             >
               {t.settings.deleteYes}
             </button>
-            <button type="button" className="btn btn-ghost" onClick={() => setAsking(false)}>
+            <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={() => setAsking(false)}>
               {t.settings.cancel}
             </button>
           </div>
         </div>
       ) : (
-        <button type="button" className="btn btn-outline btn-danger-text" onClick={() => setAsking(true)}>
+        <button
+          ref={deleteRef}
+          type="button"
+          className="btn btn-outline btn-danger-text"
+          onClick={() => setAsking(true)}
+        >
           {t.settings.deleteAll}
         </button>
       )}
@@ -259,6 +290,7 @@ function Data({
 
 function General({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
   const { texts: t } = usePage();
+  const singleKeys = useSingleKeys();
   const [fields, setFields] = useState<Record<HotkeyName, string>>(() => {
     const out = {} as Record<HotkeyName, string>;
     for (const k of HOTKEY_NAMES) out[k] = view.settings.hotkeys[k] ?? '';
@@ -303,6 +335,13 @@ function General({ view, onView }: { view: SettingsView; onView: (v: SettingsVie
           </select>
         </div>
       ) : null}
+      <SwitchRow
+        id="single-keys"
+        label={t.settings.singleKeys}
+        hint={t.settings.singleKeysText}
+        on={singleKeys}
+        onToggle={() => setSingleKeys(!singleKeys)}
+      />
       {view.autostart !== null ? (
         <SwitchRow
           id="autostart"

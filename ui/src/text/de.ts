@@ -168,6 +168,9 @@ export function german({ naming, system, mac }: TextContext) {
       deleteYes: 'Ja, alles löschen',
       cancel: 'Abbrechen',
       autostart: `Mit ${system} starten`,
+      singleKeys: 'Tasten A, P und Esc als Kürzel',
+      singleKeysText:
+        'Aus, wenn einzelne Tasten stören, etwa bei Spracheingabe oder Bildschirmleser. Strg K bleibt.',
     },
     header: {
       loading: 'lädt',
@@ -224,6 +227,9 @@ export function german({ naming, system, mac }: TextContext) {
       play: 'Anhören',
       position: 'Stelle im Gespräch',
       speed: 'Tempo',
+      transcriptLog: 'Transkript des Gesprächs',
+      announceCard: (say: string) => `Vorschlag: ${say}`,
+      announceAnswer: (text: string) => `${naming.name}: ${text}`,
     },
     cards: {
       writing: 'wird geschrieben',

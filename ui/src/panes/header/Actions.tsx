@@ -86,7 +86,7 @@ export function NumberButton({ s }: { s: PageSession }) {
     >
       <button
         type="button"
-        className="btn btn-ghost hide-narrow"
+        className="btn btn-ghost"
         data-part="number"
         onClick={() => {
           if (s.remote) void copy(plusDigits(s.remote), t.common.number, t);
