@@ -105,7 +105,12 @@ export function Direction({ s }: { s: PageSession }) {
   const Icon = s.direction === 'in' ? PhoneIncoming : PhoneOutgoing;
   return (
     <Tip content={t.session.directions[s.direction]}>
-      <span className="header-direction" data-part="direction" aria-label={t.session.directions[s.direction]}>
+      <span
+        className="header-direction"
+        data-part="direction"
+        role="img"
+        aria-label={t.session.directions[s.direction]}
+      >
         <Icon size={16} aria-hidden />
       </span>
     </Tip>
