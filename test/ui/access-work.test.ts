@@ -526,7 +526,8 @@ test('screenshots: 1400×900, 390×844, 200 % zoom and forced colours, light and
       await page.screenshot({ path: join(SHOTS, `work-${name}-${scheme}.png`), fullPage: name !== '1400' });
       if (name === 'forced') {
         await settingsButton(page).click();
-        await dialog(page, 'Einstellungen').locator('[data-section="general"]').waitFor();
+        const general = dialog(page, 'Einstellungen').locator('[data-section="general"]');
+        await general.scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(SHOTS, `settings-forced-${scheme}.png`) });
       }
       await page.context().close();
