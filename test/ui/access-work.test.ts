@@ -197,6 +197,13 @@ test('by keyboard alone: dialogs give the focus back, the briefing and a shorten
   // Ctrl K opens the palette over it, Escape gives the focus back to the toggle
   await page.keyboard.press('Control+k');
   await assertFocus(page, palette(page).getByRole('combobox'), 'the palette field');
+  assert.notEqual(
+    await palette(page)
+      .getByRole('combobox')
+      .evaluate((e) => getComputedStyle(e).boxShadow),
+    'none',
+    'the palette field shows that it has the focus',
+  );
   await page.keyboard.press('Escape');
   await palette(page).waitFor({ state: 'detached' });
   await assertFocus(page, briefToggle, 'the briefing toggle after the palette');

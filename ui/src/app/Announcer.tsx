@@ -22,12 +22,23 @@ export function Announcer({ shown }: { shown: PageSession | null }) {
   const answerText = news.answer ? t.panes.announceAnswer(news.answer.text) : '';
   const session = shown?.id ?? null;
 
+  // only what is newer than anything said so far: hiding the newest card brings an older one up, which is
+  // not news
   useEffect(() => {
     const before = said.current;
-    said.current = { session, card: cardId, answer: answerId };
-    if (before.session !== session) return;
-    if (answerId !== null && answerId !== before.answer) setMessage(answerText);
-    else if (cardId !== null && cardId !== before.card) setMessage(cardText);
+    const newer = (id: number | null, than: number | null): boolean =>
+      id !== null && (than === null || id > than);
+    if (before.session !== session) {
+      said.current = { session, card: cardId, answer: answerId };
+      return;
+    }
+    if (newer(answerId, before.answer)) setMessage(answerText);
+    else if (newer(cardId, before.card)) setMessage(cardText);
+    said.current = {
+      session,
+      card: newer(cardId, before.card) ? cardId : before.card,
+      answer: newer(answerId, before.answer) ? answerId : before.answer,
+    };
   }, [session, cardId, answerId, cardText, answerText]);
 
   return (
