@@ -223,7 +223,9 @@ test('by keyboard alone: dialogs give the focus back, the briefing and a shorten
   await page.keyboard.press('Enter');
   assert.equal(await earlier.getAttribute('aria-expanded'), 'true');
 
-  // the transcript scrolls by keyboard: it takes the focus
+  // the scrollers of text alone take the focus, so that the keys scroll them
+  await tabTo(page, page.getByRole('group', { name: 'Briefing' }), 'the briefing’s text');
+  await tabTo(page, page.getByRole('group', { name: 'Assistent' }), 'the agent’s rows');
   const log = page.getByRole('log', { name: 'Transkript des Gesprächs' });
   await tabTo(page, log, 'the transcript');
 

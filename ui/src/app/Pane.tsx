@@ -15,6 +15,8 @@ interface PaneProps {
    * pane is open, and a click anywhere on the title bar works it too.
    */
   toggle?: { open: boolean; onToggle: () => void };
+  /** A body of text alone, which the keyboard must reach to scroll; it is named by the pane's title. */
+  scrollable?: boolean;
   children?: ReactNode;
 }
 
@@ -24,7 +26,7 @@ interface PaneProps {
  * land when what held it inside goes away.
  */
 export const Pane = forwardRef<HTMLElement, PaneProps>(function Pane(
-  { kind, icon: Icon, title, actions, busy, className, toggle, children },
+  { kind, icon: Icon, title, actions, busy, className, toggle, scrollable, children },
   ref,
 ) {
   const titleId = useId();
@@ -52,7 +54,12 @@ export const Pane = forwardRef<HTMLElement, PaneProps>(function Pane(
         {actions ? <div className="pane-actions">{actions}</div> : null}
         {busy ? <div className="pane-busy" aria-hidden /> : null}
       </header>
-      <div className="pane-body">{children}</div>
+      <div
+        className="pane-body"
+        {...(scrollable ? { tabIndex: 0, role: 'group', 'aria-labelledby': titleId } : {})}
+      >
+        {children}
+      </div>
     </section>
   );
 });

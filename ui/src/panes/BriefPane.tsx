@@ -62,6 +62,7 @@ export function BriefPane({ shown }: { shown: PageSession | null }) {
       title={title}
       className={`pane-brief${open ? ' pane-open' : ' pane-closed'}`}
       toggle={{ open, onToggle: () => setOpen(!open) }}
+      scrollable
     >
       {open ? <BriefBody shown={shown} /> : null}
     </Pane>

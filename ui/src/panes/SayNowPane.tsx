@@ -118,6 +118,7 @@ function SummaryFace({ shown, onCards }: { shown: PageSession; onCards: () => vo
       className="pane-cards"
       actions={actions}
       busy={writing}
+      scrollable
     >
       <MarkdownView text={text} streaming={writing} />
       <ClosingLine shown={shown} />
