@@ -3,7 +3,8 @@
  * its hub: axe finds nothing in either theme, in the settings, the palette and the start dialog; the whole
  * screen works by keyboard alone; the single keys can be switched off; new cards and answers are read out;
  * the layout reflows at 200 % zoom and under wider text spacing; forced colours and reduced motion keep
- * every state visible. Screenshots of each look go to the shots folder.
+ * every state visible. Screenshots of each look go to the shots folder. (Over 400 lines: the checks share
+ * one running conversation, made once, and read best as one walk through the screen.)
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -331,9 +332,27 @@ test('the single keys A, P and Escape: on by default, off by the settings switch
     if (r.method() === 'POST' && path.startsWith('/api/sessions/'))
       sent.push(`${path} ${r.postData() ?? ''}`);
   });
-  /** The card the single keys act on: the first large card on screen. */
-  const top = async (): Promise<number> =>
-    Number(await page.locator('.card-large').first().getAttribute('data-card'));
+  /**
+   * The card the single keys act on, once the page and the service agree on it: no card is being written,
+   * and the first large card on screen is the newest card with a sentence.
+   */
+  const top = async (): Promise<number> => {
+    let id = 0;
+    await until(
+      async () => {
+        const cards = session().cards;
+        if (cards.some((c) => c.status === 'thinking')) return false;
+        const newest = Math.max(
+          ...cards.filter((c) => c.say && !c.dismissed && c.status === 'done').map((c) => c.id),
+        );
+        id = Number(await page.locator('.card-large').first().getAttribute('data-card'));
+        return id === newest;
+      },
+      'the page showing the newest card on top',
+      15_000,
+    );
+    return id;
+  };
   const pinned = (id: number): boolean | undefined => session().cards.find((c) => c.id === id)?.pinned;
   const press = async (key: string) => {
     // from the page itself, not from a field or a control that keeps its keys
@@ -344,11 +363,6 @@ test('the single keys A, P and Escape: on by default, off by the settings switch
   // on: each key sends its request
   await press('a');
   await until(() => sent.some((s) => s.endsWith('/ask {}')), 'A asks for a card', 5000);
-  await until(
-    () => session().cards.some((c) => c.trigger === 'ask' && c.status !== 'thinking'),
-    'the asked card settled',
-    15_000,
-  );
   const first = await top();
   const was = pinned(first);
   await press('p');

@@ -1,5 +1,4 @@
 /** The settings dialog: every section of the user's settings in one scrolling dialog. */
-import { Switch } from 'radix-ui';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { DialogFrame } from '../app/DialogFrame.tsx';
@@ -9,6 +8,7 @@ import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';
 import { fetchView, writeView } from './requests.ts';
 import { SoundCheck } from './SoundCheck.tsx';
+import { SwitchRow } from './SwitchRow.tsx';
 import {
   hotkeysBody,
   HOTKEY_NAMES,
@@ -39,43 +39,6 @@ function Section({
       {text ? <p className="muted">{text}</p> : null}
       {children}
     </section>
-  );
-}
-
-function SwitchRow({
-  id,
-  label,
-  hint,
-  on,
-  onToggle,
-}: {
-  id: string;
-  label: string;
-  /** A line under the row that says what the switch is for. */
-  hint?: string;
-  on: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <>
-      <div className="switch-row">
-        <label htmlFor={id}>{label}</label>
-        <Switch.Root
-          id={id}
-          className="switch"
-          checked={on}
-          onCheckedChange={() => onToggle()}
-          aria-describedby={hint ? `${id}-hint` : undefined}
-        >
-          <Switch.Thumb className="switch-thumb" />
-        </Switch.Root>
-      </div>
-      {hint ? (
-        <p id={`${id}-hint`} className="muted switch-hint">
-          {hint}
-        </p>
-      ) : null}
-    </>
   );
 }
 
