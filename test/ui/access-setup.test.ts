@@ -15,11 +15,12 @@ import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import { startAccountPeer, type AccountPeer } from '../peers/account/peer.ts';
 import { until } from '../support/until.ts';
 import { axeViolations } from './axe.ts';
-import { ensureBuilt, launch, watchedPage, type Watched } from './browser.ts';
-import { REPO, startService, stopService, type Running } from './service.ts';
+import { ensureBuilt, launch, SCREENS, watchedPage, type Watched } from './browser.ts';
+import { startService, stopService, type Running } from './service.ts';
 import { startPaneRig, type PaneRig } from './transcript-rig.ts';
 
-const SHOTS = join(REPO, '..', 'shots', 'a11y');
+/** Where the looks are saved: the screens folder, or another one named in PANE_SHOTS. */
+const SHOTS = process.env.PANE_SHOTS || join(SCREENS, 'a11y');
 const EMAIL = 'lea.hoffmann@example.org';
 
 let browser: Browser;

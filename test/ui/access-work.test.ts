@@ -15,11 +15,11 @@ import type { Session, Utterance } from '../../src/session/types.ts';
 import { card } from '../support/card.ts';
 import { until } from '../support/until.ts';
 import { axeViolations } from './axe.ts';
-import { ensureBuilt, launch, watchedPage, type ContextExtras, type Watched } from './browser.ts';
+import { ensureBuilt, launch, SCREENS, watchedPage, type ContextExtras, type Watched } from './browser.ts';
 import { startCardsService, type CardsService } from './cards-service.ts';
-import { REPO } from './service.ts';
 
-const SHOTS = join(REPO, '..', 'shots', 'a11y');
+/** Where the looks are saved: the screens folder, or another one named in PANE_SHOTS. */
+const SHOTS = process.env.PANE_SHOTS || join(SCREENS, 'a11y');
 
 let rig: CardsService;
 let browser: Browser;
