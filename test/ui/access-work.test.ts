@@ -31,13 +31,15 @@ const FACT =
 const BRIEF =
   'Anna Berger, Einkauf bei Nordlicht\nLetztes Gespräch: Angebot über 20 Plätze\nOffen: Rechnung vom März';
 
+/** The call began four minutes before the test. */
+const STARTED = Date.now() - 4 * 60_000;
 const said = (id: number, say: string, over: Parameters<typeof card>[1] = {}) =>
   card(id, { say, dueAt: Date.now(), doneAt: Date.now(), ...over });
 const utterance = (id: number, channel: 'customer' | 'operator', text: string, final = true): Utterance => ({
   id,
   channel,
-  start: Date.parse('2026-12-24T09:00:00.000Z') + id * 4000,
-  end: Date.parse('2026-12-24T09:00:00.000Z') + id * 4000 + 3000,
+  start: STARTED + id * 4000,
+  end: STARTED + id * 4000 + 3000,
   text,
   final,
   at: 0,
@@ -50,7 +52,7 @@ async function conversation(): Promise<Session> {
   const s = orvane.general({ profile: 'default' });
   await orvane.loads.get(s.id);
   hub.update(s.id, (x) => {
-    x.startedAt = '2026-12-24T09:00:00.000Z';
+    x.startedAt = new Date(STARTED).toISOString();
     x.source = 'manual';
     x.direction = 'in';
     x.remote = '4915112345678';
@@ -468,8 +470,12 @@ test('200 % zoom and low windows stack and scroll; wider text spacing clips no l
 });
 
 test('reduced motion stops spinners, bars, pulses and fades; forced colours draw switches, meters, badges and the dot', async () => {
-  const busy = (x: Session) => void x.cards.push(card(7, { status: 'thinking', dueAt: Date.now() }));
-  rig.service.hub.update(convo.id, busy);
+  // a card being written, so that the pane is busy
+  const writing = Math.max(...session().cards.map((c) => c.id)) + 1;
+  rig.service.hub.update(
+    convo.id,
+    (x) => void x.cards.push(card(writing, { status: 'thinking', dueAt: Date.now() })),
+  );
   const animation = (page: Page, selector: string, pseudo = '') =>
     page.evaluate(
       ([sel, ps]) => {
@@ -531,7 +537,7 @@ test('reduced motion stops spinners, bars, pulses and fades; forced colours draw
     .evaluate((e) => getComputedStyle(e).backgroundColor);
   assert.notEqual(dot, 'rgba(0, 0, 0, 0)', 'the live dot shows');
   rig.service.hub.update(convo.id, (x) => {
-    const c = x.cards.find((k) => k.id === 7);
+    const c = x.cards.find((k) => k.id === writing);
     if (c) Object.assign(c, { status: 'done', say: 'Fragen Sie nach dem Budget.' });
   });
 });
