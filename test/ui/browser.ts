@@ -46,11 +46,21 @@ export interface Watched {
   frames: string[];
 }
 
+/** More of a browser context: a zoom (device pixels per CSS pixel), the user's media preferences. */
+export interface ContextExtras {
+  deviceScaleFactor?: number;
+  reducedMotion?: 'reduce' | 'no-preference';
+  forcedColors?: 'active' | 'none';
+  /** For checks injected into the page (axe), which the page's own policy would refuse. */
+  bypassCSP?: boolean;
+}
+
 export async function watchedPage(
   browser: Browser,
   viewport = { width: 1400, height: 900 },
   mobile = false,
   colorScheme: 'light' | 'dark' = 'light',
+  more: ContextExtras = {},
 ): Promise<Watched> {
   const context = await browser.newContext({
     viewport,
@@ -58,6 +68,7 @@ export async function watchedPage(
     hasTouch: mobile,
     deviceScaleFactor: 1,
     colorScheme,
+    ...more,
   });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -202,8 +202,12 @@ describe('the call header', () => {
 
     const phone = await open(PHONE, true);
     await phone.locator('.header-title', { hasText: 'Müller' }).waitFor();
-    assert.equal(await visible(phone, '[data-part="links"]'), false);
-    assert.equal(await visible(phone, '[data-part="number"]'), false);
+    // narrow: the caller's links move into the "…" menu, the number stays to copy
+    assert.equal(await header(phone).locator('[data-part="links"] > a').count(), 0);
+    await header(phone).getByRole('button', { name: 'Weitere Links' }).click();
+    assert.ok((await phone.getByRole('menuitem').count()) >= 2, 'every link is in the menu');
+    await phone.keyboard.press('Escape');
+    assert.ok(await visible(phone, '[data-part="number"]'));
     assert.equal(await visible(phone, '[data-part="start"]'), false);
     assert.equal(await visible(phone, '[data-part="profile"]'), false);
     assert.ok(await visible(phone, '[data-part="thread"]'));

@@ -169,6 +169,7 @@ test('page keys: the palette toggle works everywhere, single keys only outside f
     meta: false,
     alt: false,
     inField: false,
+    singleKeys: true,
     ...over,
   });
   const cases: [KeyFacts, ReturnType<typeof keyAction>][] = [
@@ -185,6 +186,11 @@ test('page keys: the palette toggle works everywhere, single keys only outside f
     [k('a', { ctrl: true }), null],
     [k('a', { alt: true }), null],
     [k('x'), null],
+    // with the single keys switched off only Ctrl K acts
+    [k('a', { singleKeys: false }), null],
+    [k('p', { singleKeys: false }), null],
+    [k('Escape', { singleKeys: false }), null],
+    [k('k', { ctrl: true, singleKeys: false }), 'palette'],
   ];
   for (const [facts, want] of cases) assert.equal(keyAction(facts), want, JSON.stringify(facts));
 });

@@ -8,6 +8,8 @@ import './styles/controls.css';
 import './styles/app.css';
 import './styles/setup.css';
 import './styles/palette.css';
+// last: its forced-colour and reduced-motion rules restate what the others draw
+import './styles/access.css';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 // the build check looks for this path in the page the service serves now

@@ -5,7 +5,8 @@ import { PageContext, usePageState, type Page } from './context.ts';
 import { applyTheme, followSystem } from './theme.ts';
 import { useUnkeptNotice } from './unkept.ts';
 import { WorkScreen } from './WorkScreen.tsx';
-import { FIELD_SELECTOR, keyAction } from '../lib/keys.ts';
+import { keyAction, keyFacts } from '../lib/keys.ts';
+import { singleKeysOn } from './single-keys.ts';
 import { actionRequest, fetchCall, fetchCalls } from '../lib/requests.ts';
 import { screenOf } from '../lib/screen.ts';
 import { showsFirstStart } from '../lib/screens.ts';
@@ -88,14 +89,7 @@ export function App({ store, token, mainScript, platform }: AppProps) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      const target = e.target instanceof Element ? e.target : null;
-      const what = keyAction({
-        key: e.key,
-        ctrl: e.ctrlKey,
-        meta: e.metaKey,
-        alt: e.altKey,
-        inField: Boolean(target?.closest(FIELD_SELECTOR)),
-      });
+      const what = keyAction(keyFacts(e, singleKeysOn()));
       if (what === 'palette') {
         e.preventDefault();
         store.setDialog(store.state.openDialog === 'palette' ? null : 'palette');

@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { usePage } from './context.ts';
+import { useReturnFocus } from './return-focus.ts';
 
 /**
  * A dialog of the pane: the overlay, a head with the title and the close button, then the dialog's own
@@ -26,6 +27,7 @@ export function DialogFrame({
   children: ReactNode;
 }) {
   const { texts: t } = usePage();
+  const returnFocus = useReturnFocus(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -33,6 +35,7 @@ export function DialogFrame({
         <Dialog.Content
           className={`dialog ${className}`}
           data-dialog={name}
+          onCloseAutoFocus={returnFocus}
           {...(described ? {} : { 'aria-describedby': undefined })}
         >
           <div className="dialog-head">

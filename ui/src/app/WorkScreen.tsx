@@ -1,3 +1,4 @@
+import { Announcer } from './Announcer.tsx';
 import { usePage, usePageState } from './context.ts';
 import { Footer } from './Footer.tsx';
 import { HistoryBar, MissingSideStrip } from './Strips.tsx';
@@ -29,6 +30,7 @@ export function WorkScreen({ screen }: { screen: Screen }) {
         <TranscriptPane shown={shown} />
       </main>
       <Footer />
+      <Announcer shown={shown} />
     </div>
   );
 }

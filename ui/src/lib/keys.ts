@@ -6,13 +6,15 @@ export interface KeyFacts {
   alt: boolean;
   /** The key came from a text field, text area, select, dialog, menu or list box. */
   inField: boolean;
+  /** The user's switch for the single-key shortcuts (A, P, Escape); Ctrl K stays either way. */
+  singleKeys: boolean;
 }
 
 export type KeyAction = 'palette' | 'ask' | 'pin' | 'dismiss' | null;
 
 export function keyAction(k: KeyFacts): KeyAction {
   if ((k.ctrl || k.meta) && !k.alt && k.key.toLowerCase() === 'k') return 'palette';
-  if (k.ctrl || k.meta || k.alt || k.inField) return null;
+  if (k.ctrl || k.meta || k.alt || k.inField || !k.singleKeys) return null;
   if (k.key === 'a' || k.key === 'A') return 'ask';
   if (k.key === 'p' || k.key === 'P') return 'pin';
   if (k.key === 'Escape') return 'dismiss';
@@ -22,3 +24,16 @@ export function keyAction(k: KeyFacts): KeyAction {
 /** The selector of the places where single keys belong to the control, not to the page. */
 export const FIELD_SELECTOR =
   'input, textarea, select, [contenteditable="true"], [role="dialog"], [role="menu"], [role="listbox"]';
+
+/** The facts of a key press in the page. */
+export function keyFacts(e: KeyboardEvent, singleKeys: boolean): KeyFacts {
+  const target = e.target instanceof Element ? e.target : null;
+  return {
+    key: e.key,
+    ctrl: e.ctrlKey,
+    meta: e.metaKey,
+    alt: e.altKey,
+    inField: Boolean(target?.closest(FIELD_SELECTOR)),
+    singleKeys,
+  };
+}

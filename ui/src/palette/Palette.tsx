@@ -3,6 +3,7 @@ import { GitMerge, Plus } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { startTransition, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
+import { useReturnFocus } from '../app/return-focus.ts';
 import { alsoAbout } from '../lib/display.ts';
 import { mergedRows, screenOf } from '../lib/screen.ts';
 import type { CallRow, ThreadEntry } from '../lib/types.ts';
@@ -34,6 +35,7 @@ export function Palette() {
   // the list's chosen item, so that Shift Enter can file into the chosen thread
   const [selected, setSelected] = useState('');
   const isOpen = state.openDialog === 'palette';
+  const returnFocus = useReturnFocus(isOpen);
 
   const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
   const shown = screen.shown;
@@ -302,7 +304,7 @@ export function Palette() {
     <Dialog.Root open={isOpen} onOpenChange={(o) => (o ? store.setDialog('palette') : close())}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog palette" data-dialog="palette">
+        <Dialog.Content className="dialog palette" data-dialog="palette" onCloseAutoFocus={returnFocus}>
           <Dialog.Title className="sr-only">{t.palette.history}</Dialog.Title>
           <Dialog.Description className="sr-only">
             {canFile ? t.palette.openOrFile : t.palette.openThread}

@@ -138,7 +138,8 @@ export function AgentPane({ shown }: { shown: PageSession | null }) {
       busy={deep?.status === 'starting' || deep?.status === 'working'}
       actions={deep ? <TitleBar deep={deep} t={t} /> : undefined}
     >
-      <div className="ag-rows" ref={list} {...follow}>
+      {/* a scroller the keyboard can reach and scroll; what is new is read out by the page's announcer */}
+      <div className="ag-rows" ref={list} tabIndex={0} role="group" aria-label={t.common.claude} {...follow}>
         {rows.length === 0 ? (
           <PaneEmpty spinner={empty.spinner}>{t.panes[empty.line]}</PaneEmpty>
         ) : (

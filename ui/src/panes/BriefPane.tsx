@@ -61,7 +61,8 @@ export function BriefPane({ shown }: { shown: PageSession | null }) {
       icon={FileText}
       title={title}
       className={`pane-brief${open ? ' pane-open' : ' pane-closed'}`}
-      onTitle={() => setOpen(!open)}
+      toggle={{ open, onToggle: () => setOpen(!open) }}
+      scrollable
     >
       {open ? <BriefBody shown={shown} /> : null}
     </Pane>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from '../setup/AboutEditor.tsx';
@@ -18,10 +18,19 @@ function SignIn() {
   const pending = typeof account?.pending === 'string' && account.pending ? account.pending : null;
   const [other, setOther] = useState(false);
   const [email, setEmail] = useState('');
+  // once the form is sent it makes way for the waiting note, which takes the focus the form's button had
+  const [sent, setSent] = useState(false);
+  const waitRef = useRef<HTMLParagraphElement>(null);
+  const waiting = Boolean(pending && !other);
+  useEffect(() => {
+    if (waiting && sent) waitRef.current?.focus();
+  }, [waiting, sent]);
   if (pending && !other) {
     return (
       <div className="signin-wait">
-        <p>{t.account.linkSent(pending)}</p>
+        <p ref={waitRef} tabIndex={-1} className="focus-target">
+          {t.account.linkSent(pending)}
+        </p>
         <p className="muted">{t.setup.waiting}</p>
         <button
           type="button"
@@ -42,6 +51,7 @@ function SignIn() {
       onSubmit={(e) => {
         e.preventDefault();
         setOther(false);
+        setSent(true);
         void settingsRequest('/api/account/signin', { email }, t).catch(() => undefined);
       }}
     >
@@ -74,10 +84,20 @@ export function FirstStart() {
   const signedIn = account === null || account.signedIn;
   const [step, setStep] = useState(signedIn ? 1 : 0);
   const [view, setView] = useState<SettingsView | null>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const shownStep = useRef(step);
 
   useEffect(() => {
     if (signedIn && step === 0) setStep(1);
   }, [signedIn, step]);
+
+  // each new step is announced by its heading taking the focus; the button that was pressed loses it, so
+  // the Enter that pressed "Weiter" cannot also press the next step's button
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    headingRef.current?.focus();
+  }, [step]);
 
   useEffect(() => {
     if (!signedIn || view) return;
@@ -114,7 +134,7 @@ export function FirstStart() {
             </li>
           ))}
         </ol>
-        <h1 id="first-title" className="first-title">
+        <h1 id="first-title" className="first-title focus-target" ref={headingRef} tabIndex={-1}>
           {title}
         </h1>
         <p className="first-text">{text}</p>
@@ -142,7 +162,7 @@ export function FirstStart() {
             ) : null}
             <div className="first-buttons">
               {step >= 2 ? (
-                <button type="button" className="btn btn-ghost" onClick={() => setStep(step - 1)}>
+                <button key="back" type="button" className="btn btn-ghost" onClick={() => setStep(step - 1)}>
                   {t.setup.back}
                 </button>
               ) : null}
@@ -153,11 +173,17 @@ export function FirstStart() {
                 </button>
               ) : null}
               {step <= 2 ? (
-                <button type="button" className="btn btn-primary" onClick={() => setStep(step + 1)}>
+                <button
+                  key="next"
+                  type="button"
+                  className="btn btn-primary"
+                  onClick={() => setStep(step + 1)}
+                >
                   {t.setup.next}
                 </button>
               ) : (
-                <button type="button" className="btn btn-primary" onClick={() => void finish()}>
+                // its own element, not "Weiter" relabelled: a press meant for one cannot land on the other
+                <button key="start" type="button" className="btn btn-primary" onClick={() => void finish()}>
                   {t.setup.start}
                 </button>
               )}

@@ -1,13 +1,16 @@
 import { Lightbulb, Pin, AlertTriangle } from 'lucide-react';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, type RefObject } from 'react';
 import { usePage } from '../app/context.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
 import { Tip } from '../app/Tip.tsx';
 import { EARLIER_SHOWN, staleDelay, type Card, type CardView } from '../lib/cards.ts';
 import type { PageSession } from '../lib/types.ts';
 
+/** Told before a card is hidden, so that the focus it held can move on once the card has gone. */
+export type OnHide = (cardId: number) => void;
+
 /** Pin or release, and hide: the buttons every card carries. */
-function CardButtons({ sessionId, card }: { sessionId: string; card: Card }) {
+function CardButtons({ sessionId, card, onHide }: { sessionId: string; card: Card; onHide: OnHide }) {
   const { texts: t, action } = usePage();
   const path = `/api/sessions/${sessionId}/cards/${card.id}`;
   return (
@@ -27,7 +30,10 @@ function CardButtons({ sessionId, card }: { sessionId: string; card: Card }) {
           type="button"
           className="btn btn-small btn-ghost"
           data-action="hide"
-          onClick={() => void action(path, { dismissed: true })}
+          onClick={() => {
+            onHide(card.id);
+            void action(path, { dismissed: true });
+          }}
         >
           {t.panes.hide}
         </button>
@@ -36,18 +42,29 @@ function CardButtons({ sessionId, card }: { sessionId: string; card: Card }) {
   );
 }
 
-/** A text cut after a few lines until clicked; a click toggles the whole text. */
+/** A text cut after a few lines until pressed; a button, so that the keyboard opens and closes it too. */
 function Clamped({ className, children }: { className: string; children: string }) {
   const [open, setOpen] = useState(false);
   return (
-    <p className={`${className}${open ? ' open' : ''}`} onClick={() => setOpen(!open)}>
+    <button
+      type="button"
+      className={`clamped ${className}${open ? ' open' : ''}`}
+      aria-expanded={open}
+      onClick={() => setOpen(!open)}
+    >
       {children}
-    </p>
+    </button>
   );
 }
 
 /** A large card; drawn again only when the card itself changes. */
-const LargeCard = memo(function LargeCard({ sessionId, card }: { sessionId: string; card: Card }) {
+interface CardProps {
+  sessionId: string;
+  card: Card;
+  onHide: OnHide;
+}
+
+const LargeCard = memo(function LargeCard({ sessionId, card, onHide }: CardProps) {
   const { texts: t } = usePage();
   // the fade starts, as an animation delay, once the card's age passes the stale time
   const { pinned, doneAt, dueAt } = card;
@@ -58,6 +75,8 @@ const LargeCard = memo(function LargeCard({ sessionId, card }: { sessionId: stri
       className={cls}
       data-card={card.id}
       data-status={card.status}
+      // a place for the focus when the card before it is hidden
+      tabIndex={-1}
       style={delay === null ? undefined : { animationDelay: `0ms, ${delay}ms` }}
     >
       {card.pinned ? <Pin className="card-pin" size={14} aria-hidden /> : null}
@@ -74,16 +93,16 @@ const LargeCard = memo(function LargeCard({ sessionId, card }: { sessionId: stri
           </Tip>
         </div>
       ) : null}
-      <CardButtons sessionId={sessionId} card={card} />
+      <CardButtons sessionId={sessionId} card={card} onHide={onHide} />
     </article>
   );
 });
 
-const EarlierCard = memo(function EarlierCard({ sessionId, card }: { sessionId: string; card: Card }) {
+const EarlierCard = memo(function EarlierCard({ sessionId, card, onHide }: CardProps) {
   return (
-    <div className="card card-earlier" data-card={card.id} data-status={card.status}>
+    <div className="card card-earlier" data-card={card.id} data-status={card.status} tabIndex={-1}>
       <Clamped className="card-earlier-say">{card.say ?? ''}</Clamped>
-      <CardButtons sessionId={sessionId} card={card} />
+      <CardButtons sessionId={sessionId} card={card} onHide={onHide} />
     </div>
   );
 });
@@ -94,10 +113,12 @@ interface BodyProps {
   running: boolean;
   showAll: boolean;
   onShowAll: (all: boolean) => void;
+  onHide: OnHide;
+  bodyRef: RefObject<HTMLDivElement | null>;
 }
 
 /** The say-now body: the placeholder or the muted line, the large cards, then the earlier ones. */
-export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProps) {
+export function CardsBody({ shown, view, running, showAll, onShowAll, onHide, bodyRef }: BodyProps) {
   const { texts: t } = usePage();
   const { top, thinking, large, earlier, list } = view;
   let lead = null;
@@ -128,10 +149,10 @@ export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProp
   }
   const listed = showAll ? earlier : earlier.slice(0, EARLIER_SHOWN);
   return (
-    <div className="cards">
+    <div className="cards" ref={bodyRef}>
       {lead}
       {large.map((c) => (
-        <LargeCard key={c.id} sessionId={shown.id} card={c} />
+        <LargeCard key={c.id} sessionId={shown.id} card={c} onHide={onHide} />
       ))}
       {earlier.length > 0 ? (
         <section className="cards-earlier">
@@ -139,7 +160,7 @@ export function CardsBody({ shown, view, running, showAll, onShowAll }: BodyProp
             {t.panes.earlier} <span className="count">{earlier.length}</span>
           </h3>
           {listed.map((c) => (
-            <EarlierCard key={c.id} sessionId={shown.id} card={c} />
+            <EarlierCard key={c.id} sessionId={shown.id} card={c} onHide={onHide} />
           ))}
           {earlier.length > EARLIER_SHOWN ? (
             <button type="button" className="btn-link" data-action="all" onClick={() => onShowAll(!showAll)}>

@@ -1,5 +1,5 @@
 import { FileText, MessageSquareQuote, Mic, Phone } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cardsOutcome } from '../../../src/fast/cards-outcome.ts';
 import { usePage, usePageState } from '../app/context.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
@@ -8,9 +8,11 @@ import { Tip } from '../app/Tip.tsx';
 import { cardView, errorCode, sayNowFace } from '../lib/cards.ts';
 import { copy } from '../lib/copy.ts';
 import { secondsOneDecimal, summaryText, totalCost } from '../lib/display.ts';
-import { FIELD_SELECTOR, keyAction } from '../lib/keys.ts';
+import { keyAction, keyFacts } from '../lib/keys.ts';
+import { singleKeysOn } from '../app/single-keys.ts';
 import type { PageSession } from '../lib/types.ts';
 import { CardsBody } from './SayNowCards.tsx';
+import { useFocusAfterHide } from './hide-focus.ts';
 import '../styles/cards.css';
 
 /** Without a conversation: whether the page is ready for the next one. */
@@ -116,6 +118,7 @@ function SummaryFace({ shown, onCards }: { shown: PageSession; onCards: () => vo
       className="pane-cards"
       actions={actions}
       busy={writing}
+      scrollable
     >
       <MarkdownView text={text} streaming={writing} />
       <ClosingLine shown={shown} />
@@ -136,26 +139,25 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
   const running = shown.state !== 'ended';
   const ask = (): void => void action(`/api/sessions/${shown.id}/ask`, {});
   const { top } = view;
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const paneRef = useRef<HTMLElement>(null);
+  const noteHide = useFocusAfterHide(bodyRef, paneRef);
 
   // P and Escape act on the top card, unless a field or a dialog has the keys
   useEffect(() => {
     if (!top) return;
     const onKey = (e: KeyboardEvent): void => {
-      const target = e.target instanceof Element ? e.target : null;
-      const what = keyAction({
-        key: e.key,
-        ctrl: e.ctrlKey,
-        meta: e.metaKey,
-        alt: e.altKey,
-        inField: Boolean(target?.closest(FIELD_SELECTOR)),
-      });
+      const what = keyAction(keyFacts(e, singleKeysOn()));
       const path = `/api/sessions/${shown.id}/cards/${top.id}`;
       if (what === 'pin') void action(path, { pinned: !top.pinned });
-      if (what === 'dismiss') void action(path, { dismissed: true });
+      if (what === 'dismiss') {
+        noteHide(top.id);
+        void action(path, { dismissed: true });
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [top, shown.id, action]);
+  }, [top, shown.id, action, noteHide]);
 
   const failed = running && view.lastSettled?.status === 'failed' ? view.lastSettled : null;
   const code = failed ? errorCode(failed.error) : null;
@@ -197,6 +199,7 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
   );
   return (
     <Pane
+      ref={paneRef}
       kind="cards"
       icon={MessageSquareQuote}
       title={t.panes.sayNow}
@@ -204,7 +207,15 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
       actions={actions}
       busy={Boolean(view.thinking && top)}
     >
-      <CardsBody shown={shown} view={view} running={running} showAll={showAll} onShowAll={onShowAll} />
+      <CardsBody
+        shown={shown}
+        view={view}
+        running={running}
+        showAll={showAll}
+        onShowAll={onShowAll}
+        onHide={noteHide}
+        bodyRef={bodyRef}
+      />
       <ClosingLine shown={shown} />
     </Pane>
   );

@@ -1,13 +1,14 @@
 /** The settings dialog: every section of the user's settings in one scrolling dialog. */
-import { Switch } from 'radix-ui';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { DialogFrame } from '../app/DialogFrame.tsx';
+import { setSingleKeys, useSingleKeys } from '../app/single-keys.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';
 import { fetchView, writeView } from './requests.ts';
 import { SoundCheck } from './SoundCheck.tsx';
+import { SwitchRow } from './SwitchRow.tsx';
 import {
   hotkeysBody,
   HOTKEY_NAMES,
@@ -38,27 +39,6 @@ function Section({
       {text ? <p className="muted">{text}</p> : null}
       {children}
     </section>
-  );
-}
-
-function SwitchRow({
-  id,
-  label,
-  on,
-  onToggle,
-}: {
-  id: string;
-  label: string;
-  on: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <div className="switch-row">
-      <label htmlFor={id}>{label}</label>
-      <Switch.Root id={id} className="switch" checked={on} onCheckedChange={() => onToggle()}>
-        <Switch.Thumb className="switch-thumb" />
-      </Switch.Root>
-    </div>
   );
 }
 
@@ -187,6 +167,15 @@ function Data({
   const { texts: t, store } = usePage();
   const { account } = usePageState(store);
   const [asking, setAsking] = useState(false);
+  // the question takes the focus on its safe answer; its end gives the focus back to the button
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asking) cancelRef.current?.focus();
+    else if (asked.current) deleteRef.current?.focus();
+    asked.current = asking;
+  }, [asking]);
   const write = (body: unknown) =>
     void writeView('/api/settings', body, t).then((v) => {
       if (v) onView(v);
@@ -243,13 +232,18 @@ function Data({
             >
               {t.settings.deleteYes}
             </button>
-            <button type="button" className="btn btn-ghost" onClick={() => setAsking(false)}>
+            <button ref={cancelRef} type="button" className="btn btn-ghost" onClick={() => setAsking(false)}>
               {t.settings.cancel}
             </button>
           </div>
         </div>
       ) : (
-        <button type="button" className="btn btn-outline btn-danger-text" onClick={() => setAsking(true)}>
+        <button
+          ref={deleteRef}
+          type="button"
+          className="btn btn-outline btn-danger-text"
+          onClick={() => setAsking(true)}
+        >
           {t.settings.deleteAll}
         </button>
       )}
@@ -259,6 +253,7 @@ function Data({
 
 function General({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
   const { texts: t } = usePage();
+  const singleKeys = useSingleKeys();
   const [fields, setFields] = useState<Record<HotkeyName, string>>(() => {
     const out = {} as Record<HotkeyName, string>;
     for (const k of HOTKEY_NAMES) out[k] = view.settings.hotkeys[k] ?? '';
@@ -322,6 +317,13 @@ function General({ view, onView }: { view: SettingsView; onView: (v: SettingsVie
           </select>
         </div>
       ) : null}
+      <SwitchRow
+        id="single-keys"
+        label={t.settings.singleKeys}
+        hint={t.settings.singleKeysText}
+        on={singleKeys}
+        onToggle={() => setSingleKeys(!singleKeys)}
+      />
       {view.autostart !== null ? (
         <SwitchRow
           id="autostart"

@@ -172,6 +172,9 @@ export function german({ naming, system, mac }: TextContext) {
       deleteYes: 'Ja, alles löschen',
       cancel: 'Abbrechen',
       autostart: `Mit ${system} starten`,
+      singleKeys: 'Tasten A, P und Esc als Kürzel',
+      singleKeysText:
+        'Aus, wenn einzelne Tasten stören, etwa bei Spracheingabe oder Bildschirmleser. Strg K bleibt.',
     },
     header: {
       loading: 'lädt',
@@ -277,6 +280,9 @@ export function german({ naming, system, mac }: TextContext) {
       play: 'Anhören',
       position: 'Stelle im Gespräch',
       speed: 'Tempo',
+      transcriptLog: 'Transkript des Gesprächs',
+      announceCard: (say: string) => `Vorschlag: ${say}`,
+      announceAnswer: (text: string) => `${naming.name}: ${text}`,
     },
     palette: {
       history: 'Kontexte und Gespräche',

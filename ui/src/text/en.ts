@@ -155,6 +155,9 @@ export function english({ naming, system }: TextContext): Texts {
       deleteYes: 'Yes, delete everything',
       cancel: 'Cancel',
       autostart: `Start with ${system}`,
+      singleKeys: 'Keys A, P and Esc as shortcuts',
+      singleKeysText:
+        'Off when single keys get in the way, as with speech input or a screen reader. Ctrl K stays.',
     },
     header: {
       loading: 'loading',
@@ -264,6 +267,9 @@ export function english({ naming, system }: TextContext): Texts {
       play: 'Listen',
       position: 'Position in the conversation',
       speed: 'Speed',
+      transcriptLog: 'Transcript of the conversation',
+      announceCard: (say: string) => `Suggestion: ${say}`,
+      announceAnswer: (text: string) => `${naming.name}: ${text}`,
     },
     palette: {
       history: 'Contexts and conversations',

@@ -65,6 +65,8 @@ const Line = memo(function Line({
         role={onHear ? 'button' : undefined}
         tabIndex={onHear ? 0 : undefined}
         aria-current={heard || undefined}
+        // the transcript is a log read out as it grows: a line joins it once it is final, not word by word
+        aria-hidden={u.final ? undefined : true}
         onClick={hear}
         onKeyDown={onKey}
       >

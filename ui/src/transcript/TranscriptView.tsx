@@ -82,6 +82,10 @@ export function TranscriptView({
         className={`tl-scroll${wideLabels(labels) ? ' tl-wide' : ''}`}
         onScroll={onScroll}
         onWheel={onWheel}
+        role="log"
+        aria-label={t.panes.transcriptLog}
+        // a scroller the keyboard can reach and scroll
+        tabIndex={0}
       >
         {empty ? (
           <div className="tl-empty">

@@ -91,7 +91,7 @@ export function NumberButton({ s }: { s: PageSession }) {
     >
       <button
         type="button"
-        className="btn btn-ghost hide-narrow"
+        className="btn btn-ghost"
         data-part="number"
         onClick={() => {
           if (s.remote) void copy(plusDigits(s.remote), t.common.number, t);
@@ -110,7 +110,12 @@ export function Direction({ s }: { s: PageSession }) {
   const Icon = s.direction === 'in' ? PhoneIncoming : PhoneOutgoing;
   return (
     <Tip content={t.session.directions[s.direction]}>
-      <span className="header-direction" data-part="direction" aria-label={t.session.directions[s.direction]}>
+      <span
+        className="header-direction"
+        data-part="direction"
+        role="img"
+        aria-label={t.session.directions[s.direction]}
+      >
         <Icon size={16} aria-hidden />
       </span>
     </Tip>

@@ -1,6 +1,7 @@
 import { DropdownMenu } from 'radix-ui';
 import { Ellipsis } from 'lucide-react';
 import { usePage } from '../../app/context.ts';
+import { NARROW, useMedia } from '../../app/media.ts';
 import { callerButtons } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
 import { LinkIcon } from './icons.tsx';
@@ -10,18 +11,20 @@ import { Tip } from './Tip.tsx';
 const SHOWN = 3;
 const withoutScheme = (href: string): string => href.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-/** The caller's link buttons: three in the bar, the rest behind a menu. */
+/** The caller's link buttons: three in the bar, the rest behind a menu; on a narrow screen all in the menu. */
 export function CallerLinks({ s }: { s: PageSession }) {
   const { texts: t } = usePage();
+  const narrow = useMedia(NARROW);
   const buttons = callerButtons(s.caller).flatMap((b) => {
     const href = safeHref(b.href);
     return href && typeof b.label === 'string' ? [{ ...b, href }] : [];
   });
   if (buttons.length === 0) return null;
-  const more = buttons.slice(SHOWN);
+  const shown = narrow ? 0 : SHOWN;
+  const more = buttons.slice(shown);
   return (
-    <div className="header-links hide-narrow" data-part="links">
-      {buttons.slice(0, SHOWN).map((b, i) => (
+    <div className="header-links" data-part="links">
+      {buttons.slice(0, shown).map((b, i) => (
         <Tip key={i} content={b.note || withoutScheme(b.href)}>
           <a
             className="btn btn-outline"
