@@ -552,11 +552,20 @@ test('screenshots: 1400×900, 390×844, 200 % zoom and forced colours, light and
   for (const [name, viewport, more, mobile] of looks) {
     for (const scheme of ['light', 'dark'] as const) {
       const page = await openPage(viewport, scheme, more, mobile);
+      // every look reflows into the window's width: nothing is reached only by scrolling sideways
+      const sideways = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      assert.ok(sideways <= 0, `${name} ${scheme}: ${sideways} px wider than the window`);
       await page.screenshot({ path: join(SHOTS, `work-${name}-${scheme}.png`), fullPage: name !== '1400' });
       if (name === 'forced') {
         await settingsButton(page).click();
         const general = dialog(page, 'Einstellungen').locator('[data-section="general"]');
         await general.scrollIntoViewIfNeeded();
+        assert.ok(
+          await general.isVisible(),
+          `the settings' general section shows in forced colours (${scheme})`,
+        );
         await page.screenshot({ path: join(SHOTS, `settings-forced-${scheme}.png`) });
       }
       await page.context().close();
