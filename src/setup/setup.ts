@@ -9,15 +9,18 @@ import type { About, AboutFile } from '../about/about.ts';
 import { ABOUT_MAX_CHARS } from '../about/about.ts';
 import { audioDevices, useDevices as captureDevices, type Endpoint } from '../audio/devices.ts';
 import { SoundCheck, type SoundCheckProvider } from '../audio/sound-check.ts';
-import { Calendar } from '../calendar/calendar.ts';
 import { googleEndpoints, type GoogleEndpoints } from '../calendar/google.ts';
-import { grantAuthorizer } from '../calendar/token.ts';
 import { keySafeAddress } from '../fast/secrets.ts';
 import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
 import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
-import { CalendarGrants, type CalendarClientSource, type GrantAnswer } from './calendar-grant.ts';
+import {
+  CalendarGrants,
+  type CalendarClientSource,
+  type GrantAnswer,
+  type StoredGrant,
+} from './calendar-grant.ts';
 
 export const NO_TRANSCRIPTION = 'Keine Transkription eingerichtet.';
 export const LANGUAGE_NOT_OFFERED = 'Diese Sprache gibt es noch nicht.';
@@ -45,7 +48,8 @@ export interface SettingsView {
   settings: Omit<Settings, 'connection' | 'calendar' | 'transcriber'>;
   about: { text: string; files: AboutFile[]; maxChars: number };
   connection: { url: string } | null;
-  calendar: { email: string } | null;
+  /** `refused`: Google no longer takes the grant; the user may connect again. */
+  calendar: { email: string; refused: boolean } | null;
   calendarOffered: boolean;
   languages: string[];
   autostart: boolean | null;
@@ -106,7 +110,7 @@ export class Setup {
       settings,
       about: { text: this.about.text(), files: this.about.files(), maxChars: ABOUT_MAX_CHARS },
       connection: connection ? { url: connection.url } : null,
-      calendar: calendar ? { email: calendar.email } : null,
+      calendar: calendar ? { email: calendar.email, refused: calendar.refused === true } : null,
       calendarOffered: this.calendarClient !== null && !this.boxCalendar,
       languages: [...OFFERED_LANGUAGES],
       autostart: this.#host.autostart ? this.#host.autostart.get() : null,
@@ -192,6 +196,13 @@ export class Setup {
     return this.#grants.done(query, (grant) => this.store.set({ calendar: grant }));
   }
 
+  /** Marks the stored grant refused, unless another has replaced it meanwhile. */
+  #grantRefused(grant: StoredGrant): void {
+    const stored = this.store.get().calendar;
+    if (stored?.refreshToken === grant.refreshToken)
+      this.store.set({ calendar: { ...stored, refused: true } });
+  }
+
   calendarOff(): SettingsView {
     this.store.set({ calendar: null });
     return this.view();
@@ -220,11 +231,7 @@ export class Setup {
       return;
     }
     const endpoints = (this.#opts.endpoints ?? (() => googleEndpoints()))();
-    this.orvane.calendar = new Calendar(
-      async () => grantAuthorizer(await this.#grants.client(), grant.refreshToken, endpoints)(),
-      'primary',
-      endpoints,
-    );
+    this.orvane.calendar = this.#grants.reader(grant, endpoints, (g) => this.#grantRefused(g));
   }
 
   #deviceArgs(mic?: string | null, speaker?: string | null): [string, string] {
