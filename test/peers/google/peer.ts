@@ -140,9 +140,12 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
     for (const [value, a] of accessTokens) if (a.refresh === refresh) accessTokens.delete(value);
   };
 
-  /** `POST /revoke` with `token`: a refresh token ends its grant, an access token only itself. */
-  function onRevoke(form: URLSearchParams, res: ServerResponse): void {
-    const value = form.get('token') ?? '';
+  /**
+   * `POST /revoke` with `token` in the form or, as Google's own client sends it, in the query: a refresh
+   * token ends its grant, an access token only itself.
+   */
+  function onRevoke(form: URLSearchParams, query: Record<string, string>, res: ServerResponse): void {
+    const value = form.get('token') ?? query.token ?? '';
     if (refreshTokens.has(value)) endGrant(value);
     else if (!accessTokens.delete(value))
       return tokenError(res, 400, 'invalid_token', 'Token expired or revoked');
@@ -391,7 +394,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
         if (op === 'authorize' && req.method === 'GET') return onAuthorize(queryOf(url), res);
         if (op === 'approve' && req.method === 'GET') return onApprove(queryOf(url), res);
         if (op === 'token' && req.method === 'POST') return onToken(form, res);
-        if (op === 'revoke' && req.method === 'POST') return onRevoke(form, res);
+        if (op === 'revoke' && req.method === 'POST') return onRevoke(form, queryOf(url), res);
         if (op === 'events' && req.method === 'GET')
           return onEvents(decodeURIComponent(events![1]), queryOf(url), req, res);
         apiError(res, 404, 'Not Found', 'NOT_FOUND');
