@@ -22,7 +22,10 @@ export const SettingsSchema = z.object({
   speaker: z.string().nullable(),
   hotkeys: z.object({ start: hotkey, stop: hotkey, ask: hotkey, claude: hotkey }),
   connection: z.object({ url: z.url(), token: z.string() }).nullable(),
-  calendar: z.object({ email: z.string(), refreshToken: z.string() }).nullable(),
+  // `refused`: Google refused the grant (access removed or run out); it is kept until the user replaces it.
+  calendar: z
+    .object({ email: z.string(), refreshToken: z.string(), refused: z.boolean().optional() })
+    .nullable(),
   transcriber: z.string().optional(),
 });
 

@@ -1,7 +1,7 @@
 /** Access tokens for the Calendar API: by a service account's signed assertion, or by a refresh token. */
 import { createSign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { bodyStart, CALENDAR_SCOPE, GOOGLE_TIMEOUT_MS, type GoogleEndpoints } from './google.ts';
+import { CALENDAR_SCOPE, GOOGLE_TIMEOUT_MS, type GoogleEndpoints } from './google.ts';
 
 export interface AccessToken {
   value: string;
@@ -19,9 +19,30 @@ export const TOKEN_MARGIN_MS = 60_000;
 
 const base64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 
+/**
+ * The token endpoint refused the grant itself (`invalid_grant`): the user removed the app's access, or the
+ * grant ran out. Asking again with it cannot succeed.
+ */
+export class GrantRefused extends Error {}
+
+/** The `error` of a token endpoint's error body, which is flat JSON; empty when there is none. */
+function tokenErrorCode(body: string): string {
+  try {
+    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Reads a token endpoint's answer into a token, or fails with the status and the body's start. */
 export async function readToken(res: Response, now: number): Promise<AccessToken> {
-  if (!res.ok) throw new Error(`calendar token ${res.status} ${await bodyStart(res)}`);
+  if (!res.ok) {
+    const body = await res.text().catch(() => '');
+    const message = `calendar token ${res.status} ${body.slice(0, 200)}`;
+    if (res.status === 400 && tokenErrorCode(body) === 'invalid_grant') throw new GrantRefused(message);
+    throw new Error(message);
+  }
   const body = (await res.json().catch(() => null)) as {
     access_token?: unknown;
     expires_in?: unknown;

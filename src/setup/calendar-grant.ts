@@ -1,8 +1,9 @@
 /** The user's calendar grant in progress: one consent page out at a time, checked by its state on return. */
 import { randomBytes } from 'node:crypto';
+import { Calendar } from '../calendar/calendar.ts';
 import { connectUrl, exchange, type CalendarGrant } from '../calendar/oauth.ts';
 import type { GoogleEndpoints } from '../calendar/google.ts';
-import type { OAuthClient } from '../calendar/token.ts';
+import { grantAuthorizer, GrantRefused, type OAuthClient } from '../calendar/token.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
 
@@ -19,6 +20,11 @@ interface Pending {
   verifier: string;
   redirect: string;
   client: OAuthClient;
+}
+
+/** The grant as the settings keep it: `refused` once Google refused it. */
+export interface StoredGrant extends CalendarGrant {
+  refused?: boolean;
 }
 
 export interface GrantAnswer {
@@ -42,6 +48,34 @@ export class CalendarGrants {
     if (!got?.id || !got.secret) throw new Refused(CALENDAR_UNAVAILABLE);
     this.#client = got;
     return got;
+  }
+
+  /**
+   * The calendar read with the user's grant, or none for a grant Google has refused. The first refusal
+   * (`invalid_grant`) is told to `refused` and is the answer to every later read: a refused grant is never
+   * sent to Google again, only a new one replaces it.
+   */
+  reader(
+    grant: StoredGrant,
+    endpoints: GoogleEndpoints,
+    refused: (grant: StoredGrant) => void,
+  ): Calendar | null {
+    if (grant.refused) return null;
+    let refusal: GrantRefused | null = null;
+    const authorize = async () => {
+      if (refusal) throw refusal;
+      try {
+        return await grantAuthorizer(await this.client(), grant.refreshToken, endpoints)();
+      } catch (e) {
+        if (e instanceof GrantRefused && !refusal) {
+          refusal = e;
+          log.warn('calendar grant refused');
+          refused(grant);
+        }
+        throw e;
+      }
+    };
+    return new Calendar(authorize, 'primary', endpoints);
   }
 
   /** The consent page for a grant returning to `origin`; replaces any grant still out. */

@@ -9,9 +9,8 @@ import type { About, AboutFile } from '../about/about.ts';
 import { ABOUT_MAX_CHARS } from '../about/about.ts';
 import { audioDevices, useDevices as captureDevices, type Endpoint } from '../audio/devices.ts';
 import { SoundCheck, type SoundCheckProvider } from '../audio/sound-check.ts';
-import { Calendar } from '../calendar/calendar.ts';
+import type { Calendar } from '../calendar/calendar.ts';
 import { googleEndpoints, type GoogleEndpoints } from '../calendar/google.ts';
-import { grantAuthorizer } from '../calendar/token.ts';
 import { keySafeAddress } from '../fast/secrets.ts';
 import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
@@ -19,7 +18,12 @@ import { Refused } from '../orvane/refused.ts';
 import { connectionGet } from '../profiles/connection.ts';
 import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
 import { hotkeyProblem } from '../trigger/hotkeys.ts';
-import { CalendarGrants, type CalendarClientSource, type GrantAnswer } from './calendar-grant.ts';
+import {
+  CalendarGrants,
+  type CalendarClientSource,
+  type GrantAnswer,
+  type StoredGrant,
+} from './calendar-grant.ts';
 
 export const NO_TRANSCRIPTION = 'Keine Transkription eingerichtet.';
 export const LANGUAGE_NOT_OFFERED = 'Diese Sprache gibt es noch nicht.';
@@ -47,7 +51,8 @@ export interface SettingsView {
   settings: Omit<Settings, 'connection' | 'calendar' | 'transcriber'>;
   about: { text: string; files: AboutFile[]; maxChars: number };
   connection: { url: string } | null;
-  calendar: { email: string } | null;
+  /** `refused`: Google no longer takes the grant; the user may connect again. */
+  calendar: { email: string; refused: boolean } | null;
   calendarOffered: boolean;
   languages: string[];
   autostart: boolean | null;
@@ -80,7 +85,7 @@ export class Setup {
   readonly #host: Host;
   readonly #opts: SetupOptions;
   /** The calendar reader made from the stored grant, and which grant it was made for. */
-  #reader: { refreshToken: string; calendar: Calendar } | null = null;
+  #reader: { refreshToken: string; refused: boolean; calendar: Calendar | null } | null = null;
 
   constructor(
     readonly store: SettingsStore,
@@ -110,7 +115,7 @@ export class Setup {
       settings,
       about: { text: this.about.text(), files: this.about.files(), maxChars: ABOUT_MAX_CHARS },
       connection: connection ? { url: connection.url } : null,
-      calendar: calendar ? { email: calendar.email } : null,
+      calendar: calendar ? { email: calendar.email, refused: calendar.refused === true } : null,
       calendarOffered: this.calendarClient !== null && !this.boxCalendar,
       languages: [...OFFERED_LANGUAGES],
       autostart: this.#host.autostart ? this.#host.autostart.get() : null,
@@ -199,6 +204,13 @@ export class Setup {
     return this.#grants.done(query, (grant) => this.store.set({ calendar: grant }));
   }
 
+  /** Marks the stored grant refused, unless another has replaced it meanwhile. */
+  #grantRefused(grant: StoredGrant): void {
+    const stored = this.store.get().calendar;
+    if (stored?.refreshToken === grant.refreshToken)
+      this.store.set({ calendar: { ...stored, refused: true } });
+  }
+
   calendarOff(): SettingsView {
     this.store.set({ calendar: null });
     return this.view();
@@ -228,15 +240,16 @@ export class Setup {
       return;
     }
     // The reader keeps its access token until it runs out: only a new grant makes a new reader.
-    if (this.#reader?.refreshToken === grant.refreshToken && this.orvane.calendar === this.#reader.calendar)
+    const reader = this.#reader;
+    if (
+      reader?.refreshToken === grant.refreshToken &&
+      reader.refused === !!grant.refused &&
+      this.orvane.calendar === reader.calendar
+    )
       return;
     const endpoints = (this.#opts.endpoints ?? (() => googleEndpoints()))();
-    const calendar = new Calendar(
-      async () => grantAuthorizer(await this.#grants.client(), grant.refreshToken, endpoints)(),
-      'primary',
-      endpoints,
-    );
-    this.#reader = { refreshToken: grant.refreshToken, calendar };
+    const calendar = this.#grants.reader(grant, endpoints, (g) => this.#grantRefused(g));
+    this.#reader = { refreshToken: grant.refreshToken, refused: !!grant.refused, calendar };
     this.orvane.calendar = calendar;
   }
 

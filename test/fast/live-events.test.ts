@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LiveServerMessage } from '@google/genai';
-import { goAwayMs, liveEvents } from '../../src/fast/transcribe/live.ts';
+import { goAwayMs, liveEvents, readLive } from '../../src/fast/transcribe/live.ts';
+import { closeUtterance, LIVE_START, type LiveUtterance } from '../../src/fast/transcribe/live-reply.ts';
 import { keySafeAddress, maskSecrets } from '../../src/fast/secrets.ts';
 
 describe('goAwayMs', () => {
@@ -37,9 +38,14 @@ describe('liveEvents', () => {
       out: [],
     },
     {
-      name: 'input transcription with text is final',
-      m: { serverContent: { inputTranscription: { text: 'Guten Tag.' } } },
+      name: 'input transcription marked finished is final',
+      m: { serverContent: { inputTranscription: { text: 'Guten Tag.', finished: true } } },
       out: [{ text: { final: true, text: 'Guten Tag.' } }],
+    },
+    {
+      name: 'input transcription not marked finished is a fragment, shown as the interim',
+      m: { serverContent: { inputTranscription: { text: ' Guten' } } },
+      out: [{ text: { final: false, text: 'Guten' } }],
     },
     {
       name: 'finished without text is a final with empty text',
@@ -60,6 +66,96 @@ describe('liveEvents', () => {
     { name: 'go-away without a number', m: { goAway: { timeLeft: 'bald' } }, out: [{ goAwayMs: 0 }] },
   ];
   for (const c of cases) it(c.name, () => assert.deepEqual(liveEvents(msg(c.m)), c.out));
+});
+
+describe('readLive: fragments of one utterance', () => {
+  const msg = (m: Record<string, unknown>): LiveServerMessage => m as unknown as LiveServerMessage;
+  const frag = (text: string, finished?: boolean) =>
+    msg({ serverContent: { inputTranscription: finished === undefined ? { text } : { text, finished } } });
+  /** Reads the messages in turn; gives every text delivered, as `~interim` or `=final`. */
+  const run = (...messages: LiveServerMessage[]): { texts: string[]; state: LiveUtterance } => {
+    let state = LIVE_START;
+    const texts: string[] = [];
+    for (const m of messages) {
+      const step = readLive(state, m);
+      state = step.state;
+      for (const e of step.events) if (e.text) texts.push(`${e.text.final ? '=' : '~'}${e.text.text}`);
+    }
+    return { texts, state };
+  };
+  const cases: { name: string; messages: LiveServerMessage[]; texts: string[]; open: string }[] = [
+    {
+      name: 'fragments grow the interim; the turn end closes the utterance',
+      messages: [
+        frag(' Ho'),
+        frag('w'),
+        frag(' are'),
+        frag(' you'),
+        msg({ serverContent: { turnComplete: true } }),
+      ],
+      texts: ['~Ho', '~How', '~How are', '~How are you', '=How are you'],
+      open: '',
+    },
+    {
+      name: 'the end of generation closes it too, and the turn end after it adds nothing',
+      messages: [
+        frag(' Guten'),
+        frag(' Tag'),
+        msg({ serverContent: { generationComplete: true } }),
+        msg({ serverContent: { turnComplete: true } }),
+      ],
+      texts: ['~Guten', '~Guten Tag', '=Guten Tag'],
+      open: '',
+    },
+    {
+      name: 'a last fragment marked finished ends the utterance with it',
+      messages: [frag(' Guten'), frag(' Tag.', true)],
+      texts: ['~Guten', '=Guten Tag.'],
+      open: '',
+    },
+    {
+      name: 'a finished text that repeats the fragments stands alone',
+      messages: [frag(' Guten'), frag(' Tag'), frag('Guten Tag.', true)],
+      texts: ['~Guten', '~Guten Tag', '=Guten Tag.'],
+      open: '',
+    },
+    {
+      name: 'finished without text ends it with the fragments',
+      messages: [frag(' Guten'), msg({ serverContent: { inputTranscription: { finished: true } } })],
+      texts: ['~Guten', '=Guten'],
+      open: '',
+    },
+    {
+      name: 'the turn end of the model closes nothing when no fragment came',
+      messages: [
+        msg({ serverContent: { interimInputTranscription: { text: 'Guten' } } }),
+        msg({ serverContent: { turnComplete: true } }),
+        frag('Guten Tag', true),
+      ],
+      texts: ['~Guten', '=Guten Tag'],
+      open: '',
+    },
+    {
+      name: 'an utterance nothing has closed stays open',
+      messages: [frag(' Guten'), frag(' Tag')],
+      texts: ['~Guten', '~Guten Tag'],
+      open: ' Guten Tag',
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const { texts, state } = run(...c.messages);
+      assert.deepEqual(texts, c.texts);
+      assert.equal(state.fragments, c.open);
+    });
+
+  it('closing an open utterance gives its text once; closing none gives nothing', () => {
+    assert.deepEqual(closeUtterance({ fragments: ' Guten Tag ' }), {
+      state: LIVE_START,
+      events: [{ text: { final: true, text: 'Guten Tag' } }],
+    });
+    assert.deepEqual(closeUtterance(LIVE_START).events, []);
+  });
 });
 
 describe('maskSecrets', () => {

@@ -128,8 +128,10 @@ describe('sonioxConfig', () => {
       num_channels: 1,
       language_hints: ['de', 'en'],
       enable_endpoint_detection: true,
+      max_endpoint_delay_ms: 1000,
       context: { terms: ['Frau Özdemir'] },
     });
+    assert.equal('max_endpoint_delay_ms' in sonioxConfig(['de-DE'], null, null), false);
     assert.equal('context' in sonioxConfig(['de-DE'], null), false);
     assert.equal('api_key' in sonioxConfig(['de-DE'], null), false);
   });

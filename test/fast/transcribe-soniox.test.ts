@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { pacedClock, systemClock } from '../../src/clock.ts';
 import { onUsage, type Usage } from '../../src/fast/price.ts';
 import {
   NO_SONIOX_KEY,
@@ -34,6 +35,40 @@ describe('sonioxUrl and sonioxFromEnv', () => {
     assert.equal(sonioxFromEnv({}), null);
     const source = sonioxFromEnv({ SONIOX_API_KEY: 'k1', SONIOX_REGION: 'eu' });
     assert.deepEqual(await source!(), { key: 'k1', url: 'wss://stt-rt.eu.soniox.com/transcribe-websocket' });
+  });
+});
+
+describe('a Soniox connection with no audio for a minute', () => {
+  // The peer's rule (nothing received for 20 s drops the session) and the provider's keep-alive run on one
+  // clock twenty times faster than real time: the minute takes three seconds.
+  const PACE = 20;
+
+  it('stays open and then delivers the text of the audio sent afterwards', async (t) => {
+    const clock = pacedClock(PACE);
+    const peer = await startSonioxPeer({ apiKey: KEY, clock });
+    t.after(() => peer.close());
+    const rec = new Recorder();
+    const stream = await sonioxProvider(() => ({ key: KEY, url: peer.url }), { clock }).connect(
+      ['de-DE'],
+      rec,
+    );
+    const openedAt = clock.now();
+    while (clock.now() - openedAt < 60_000) {
+      await sleep(100);
+      assert.deepEqual(rec.closes, [], `still open after ${Math.round((clock.now() - openedAt) / 1000)} s`);
+    }
+    const messages = peer.requests[0].connection!.messages;
+    assert.equal(messages.filter((m) => m.binary).length, 0, 'no audio went out');
+    assert.ok(
+      messages.filter((m) => m.json && JSON.stringify(m.json) === '{"type":"keepalive"}').length >= 5,
+    );
+
+    for (const f of frames(readClip('sales-customer.wav'))) stream.send(f);
+    await stream.end();
+    stream.close();
+    await rec.closedReport();
+    assert.match(rec.finals.join(' '), /Was kostet das Paket für zehn Mitarbeiter im Monat/);
+    assert.deepEqual(rec.closes, [null]);
   });
 });
 
@@ -86,6 +121,7 @@ describe('Soniox provider against the peer', () => {
       num_channels: 1,
       language_hints: ['de', 'en'],
       enable_endpoint_detection: true,
+      max_endpoint_delay_ms: 1000,
       context: { terms: ['Frau Keller'] },
     });
     const audio = rest.filter((m) => m.binary);
@@ -106,7 +142,7 @@ describe('Soniox provider against the peer', () => {
   it('bills the open time once, whichever close comes first', async () => {
     let t = Date.parse('2026-05-04T08:00:00Z');
     const rec = new Recorder();
-    const stream = await provider({ now: () => t }).connect(['de-DE'], rec);
+    const stream = await provider({ clock: { ...systemClock, now: () => t } }).connect(['de-DE'], rec);
     t += 300 * 60_000;
     stream.close();
     stream.close();
@@ -124,26 +160,36 @@ describe('Soniox provider against the peer', () => {
     assert.equal(rec2.usages.length, 1);
   });
 
-  it('sends a keep-alive once no audio went out for the interval, and only after audio', async () => {
+  it('sends a keep-alive on a connection quiet for the interval, from its opening on', async () => {
     const rec = new Recorder();
     const stream = await provider().connect(['de-DE'], rec);
-    await sleep(KEEPALIVE_MS * 3);
-    const keepalives = () => sentJson().filter((m) => JSON.stringify(m) === '{"type":"keepalive"}').length;
-    assert.equal(keepalives(), 0, 'none before any audio');
+    const openedAt = Date.now();
+    const keepalives = () =>
+      conn().messages.filter((m) => m.json && JSON.stringify(m.json) === '{"type":"keepalive"}');
+    await sleep(KEEPALIVE_MS * 1.6);
+    assert.equal(keepalives().length, 1, 'one keep-alive before any audio');
+    assert.ok(
+      keepalives()[0].at - openedAt >= KEEPALIVE_MS - 5,
+      'it waits out the interval from the opening',
+    );
     // Audio faster than the interval holds the keep-alive back.
-    for (const f of silence(6)) {
+    const before = keepalives().length;
+    for (const f of silence(8)) {
       stream.send(f);
       await sleep(KEEPALIVE_MS / 5);
     }
-    assert.equal(keepalives(), 0, 'none while audio flows');
+    assert.equal(keepalives().length, before, 'none while audio flows');
     await sleep(KEEPALIVE_MS * 5);
-    const n = keepalives();
-    assert.ok(n >= 2 && n <= 5, `keep-alives after a gap: ${n}`);
-    const at = conn().messages.filter((m) => m.json && JSON.stringify(m.json) === '{"type":"keepalive"}');
+    const after = keepalives().slice(before);
+    assert.ok(after.length >= 3 && after.length <= 5, `keep-alives after a gap: ${after.length}`);
     const lastAudio = conn()
       .messages.filter((m) => m.binary)
       .pop()!.at;
-    assert.ok(at[0].at - lastAudio >= KEEPALIVE_MS - 5, 'the first keep-alive waits out the interval');
+    assert.ok(after[0].at - lastAudio >= KEEPALIVE_MS - 5, 'the first keep-alive waits out the interval');
+    for (let i = 1; i < after.length; i++) {
+      const gap = after[i].at - after[i - 1].at;
+      assert.ok(gap >= KEEPALIVE_MS - 5 && gap <= KEEPALIVE_MS * 1.2 + 40, `keep-alives ${gap} ms apart`);
+    }
     stream.close();
     await rec.closedReport();
   });

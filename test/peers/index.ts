@@ -1,5 +1,6 @@
 /** Local peers of the outside services, for tests and the demo. */
 export { startGeminiPeer, type GeminiPeer, type GeminiPeerOptions } from './gemini/peer.ts';
+export type { LiveTranscriptionStyle } from './gemini/live.ts';
 export { startSonioxPeer, type SonioxPeer, type SonioxPeerOptions } from './soniox/peer.ts';
 export {
   startCustomerPeer,

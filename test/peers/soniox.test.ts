@@ -80,7 +80,7 @@ describe('Soniox peer', () => {
   });
 
   it('ends each utterance with <end> and tells a cut or doubled second in the text', async (t) => {
-    const peer = await peerFor(t);
+    const peer = await peerFor(t, { endpointMs: 800 });
     const a = clip('sales-operator');
     const b = clip('support-customer');
     const two = await transcribe(
@@ -96,13 +96,38 @@ describe('Soniox peer', () => {
   });
 
   it('decides what it has heard once the audio stops coming', async (t) => {
-    const peer = await peerFor(t);
+    const peer = await peerFor(t, { endpointMs: 800 });
     const client = await open(t, peer);
     const c = clip('sales-customer');
     client.sendConfig();
     client.sendAudio(padded(c.samples, 300, 1000));
     await client.until(() => client.tokens().some((tk) => tk.text === '<end>'));
     assert.equal(client.finalText(), `${c.text} |`);
+  });
+
+  it("waits out the service's default endpoint delay of 2,000 ms unless the configuration names one", async (t) => {
+    const c = clip('sales-customer');
+    const ends = async (
+      options: Parameters<typeof peerFor>[1],
+      config: Record<string, unknown>,
+      quietMs: number,
+    ): Promise<boolean> => {
+      const peer = await peerFor(t, options);
+      const client = await open(t, peer);
+      client.ws.send(JSON.stringify({ ...SONIOX_CONFIG, ...config }));
+      // The audio keeps coming, so only the endpoint can close the utterance.
+      client.sendAudio(padded(c.samples, 300, quietMs));
+      client.ws.send(JSON.stringify({ type: 'finalize' }));
+      await client.until(() => client.tokens().some((tk) => tk.text === '<fin>'));
+      const marks = client.tokens().filter((tk) => tk.text === '<end>' || tk.text === '<fin>');
+      return marks[0].text === '<end>';
+    };
+    // The clip itself ends in 0.3 s of quiet.
+    assert.equal(await ends({}, {}, 1400), false, 'no endpoint after 1.7 s of silence');
+    assert.equal(await ends({}, {}, 2000), true, 'an endpoint after 2.3 s');
+    assert.equal(await ends({}, { max_endpoint_delay_ms: 1000 }, 1000), true, 'the configuration wins');
+    assert.equal(await ends({}, { max_endpoint_delay_ms: 1000 }, 400), false, 'and its delay holds');
+    assert.equal(await ends({ endpointMs: 800 }, {}, 800), true, 'the peer can be set');
   });
 
   it('answers finalize with <fin> after the words heard so far, and goes on afterwards', async (t) => {

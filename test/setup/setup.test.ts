@@ -259,7 +259,7 @@ describe('the calendar grant', () => {
       connected: true,
       text: 'Kalender von jana@example.de verbunden. Dieses Fenster kann geschlossen werden.',
     });
-    assert.deepEqual(setup.view().calendar, { email: 'jana@example.de' });
+    assert.deepEqual(setup.view().calendar, { email: 'jana@example.de', refused: false });
     const raw = readFileSync(store.file, 'utf8');
     assert.doesNotMatch(raw, /1\/\/0g|jana/);
     assert.doesNotMatch(JSON.stringify(setup.view()), /refresh|1\/\/0g/);
@@ -281,6 +281,81 @@ describe('the calendar grant', () => {
     setup.calendarOff();
     assert.equal(store.get().calendar, null);
     assert.equal(orvane.calendar, null);
+  });
+
+  test('a grant Google refuses is kept and marked, never sent again, and a new consent replaces it', async (t) => {
+    const peer = await startGooglePeer({ user: 'jana@example.de', calendars: { 'jana@example.de': [] } });
+    t.after(() => peer.close());
+    const endpoints = () => googleEndpoints({ GOOGLE_BASE_URL: peer.url });
+    const { root, setup, store, orvane } = rig(t, { endpoints });
+    const connect = async (): Promise<void> => {
+      const url = new URL(await setup.calendarStart('http://127.0.0.1:4711'));
+      const approve = new URL('/o/oauth2/v2/approve', peer.url);
+      for (const k of ['client_id', 'redirect_uri', 'state', 'code_challenge'])
+        approve.searchParams.set(k, url.searchParams.get(k)!);
+      approve.searchParams.set('scope_asked', url.searchParams.get('scope')!);
+      approve.searchParams.set('calendar', '1');
+      approve.searchParams.set('decision', 'allow');
+      const back = new URL((await fetch(approve, { redirect: 'manual' })).headers.get('location')!);
+      const done = await setup.calendarDone({
+        state: url.searchParams.get('state')!,
+        code: back.searchParams.get('code')!,
+      });
+      assert.equal(done.connected, true);
+    };
+    const form = (r: { body?: unknown }) => (r.body ?? {}) as Record<string, string>;
+    const refreshes = () =>
+      peer.requests.filter((r) => r.op === 'token' && form(r).grant_type === 'refresh_token');
+    const current = (): unknown => orvane.calendar;
+
+    await connect();
+    const granted = store.get().calendar!;
+    const reader = orvane.calendar as Calendar;
+    assert.deepEqual(await reader.around(Date.now()), []);
+    assert.equal(refreshes().length, 1);
+
+    // the user removes the app's access in their Google account; the kept access token goes with it, so
+    // the next read is refused and drops it, and the read after asks with the grant
+    assert.equal(peer.revoke(), 1);
+    const logs = captureLog(t);
+    await assert.rejects(reader.around(Date.now()), /^Error: calendar 401 /);
+    assert.equal(refreshes().length, 1);
+    await assert.rejects(reader.around(Date.now()), /^Error: calendar token 400 .*invalid_grant/);
+    assert.equal(refreshes().length, 2);
+    assert.deepEqual(
+      store.get().calendar,
+      { ...granted, refused: true },
+      'the grant is kept, marked refused',
+    );
+    assert.deepEqual(setup.view().calendar, { email: 'jana@example.de', refused: true });
+    assert.equal(current(), null, 'no calendar is read with a refused grant');
+    assert.ok(logs.err.some((l) => l.includes('"msg":"calendar grant refused"')));
+    assert.doesNotMatch(logs.err.join('\n'), /jana|1\/\/0g/);
+    // a read still holding the old reader is refused without asking Google again
+    await assert.rejects(reader.around(Date.now()), /invalid_grant/);
+    assert.equal(refreshes().length, 2);
+    // nor after a restart
+    const again = new Setup(
+      store,
+      new About(root),
+      { ...orvane, calendar: null },
+      root,
+      () => CLIENT,
+      false,
+      {
+        endpoints,
+        useDevices: () => {},
+      },
+    );
+    assert.equal(again.orvane.calendar, null);
+    assert.deepEqual(again.view().calendar, { email: 'jana@example.de', refused: true });
+
+    await connect();
+    assert.notEqual(store.get().calendar!.refreshToken, granted.refreshToken);
+    assert.deepEqual(setup.view().calendar, { email: 'jana@example.de', refused: false });
+    assert.deepEqual(await (current() as Calendar).around(Date.now()), []);
+    assert.equal(refreshes().length, 3);
+    assert.equal(form(refreshes()[2]).refresh_token, store.get().calendar!.refreshToken);
   });
 
   test('a refused consent and a failed exchange store nothing; no client refuses', async (t) => {

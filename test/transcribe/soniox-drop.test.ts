@@ -39,7 +39,7 @@ test('a connection dropped mid-utterance loses no word and repeats none', async 
   const script = scripts.scripts.find((s) => s.id === 'sales')!.operator;
   const frames = clipFrames('sales-operator');
   // The drop falls into the short pause between the clip's two sentences, well before the end of the
-  // utterance (the peer ends one after 800 ms of silence).
+  // utterance (the provider asks for an endpoint after 1,000 ms of silence).
   const quiet = frames.map((f) => rms(f) <= 300);
   const dropAt = quiet.findIndex((q, i) => i > 10 && q && quiet[i + 1] && !quiet[i + 3]) + 1;
   assert.ok(dropAt > 10 && dropAt < frames.length - 10, 'the clip has a pause in its middle');

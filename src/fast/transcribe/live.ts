@@ -2,12 +2,22 @@
  * Gemini live providers: the audio is streamed into a live session that transcribes its input.
  * Their cost comes from the seconds streamed, which the channel transcriber bills.
  */
-import type { LiveServerMessage } from '@google/genai';
+import { systemClock, type Clock } from '../../clock.ts';
 import type { GeminiFactory } from '../gemini.ts';
 import { openLive, type LiveConnection } from '../gemini-live.ts';
+import { HANG_MS } from './channel.ts';
+import { closeUtterance, LIVE_START, readLive, type LiveEvent, type LiveUtterance } from './live-reply.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
+export { goAwayMs, liveEvents, readLive, type LiveEvent } from './live-reply.ts';
+
 export const LIVE_END_WAIT_MS = 3000;
+/**
+ * An utterance of fragments that no message closes ends after this long without a new fragment: the time
+ * the channel's speech gate stays open after the last voiced frame. A shorter silence is, to the gate, still
+ * the same speech; after it no new audio reaches the model, so no new words can follow.
+ */
+export const LIVE_PAUSE_MS = HANG_MS;
 
 export interface LiveProviderSpec {
   model: string;
@@ -20,66 +30,38 @@ export interface LiveProviderSpec {
   systemInstruction?: string;
 }
 
-/** `goAway.timeLeft` in milliseconds: a decimal number of seconds ("10s", "0.5s"), 0 when it is not one. */
-export function goAwayMs(timeLeft: unknown): number {
-  if (typeof timeLeft === 'number')
-    return Number.isFinite(timeLeft) && timeLeft > 0 ? Math.round(timeLeft * 1000) : 0;
-  if (typeof timeLeft !== 'string') return 0;
-  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)\s*s?\s*$/.exec(timeLeft);
-  return m ? Math.round(Number(m[1]) * 1000) : 0;
-}
-
-export interface LiveEvent {
-  text?: { final: boolean; text: string };
-  goAwayMs?: number;
-}
-
-interface Transcription {
-  text?: unknown;
-  finished?: unknown;
-}
-
-/** What one server message says to the transcription. */
-export function liveEvents(msg: LiveServerMessage): LiveEvent[] {
-  const out: LiveEvent[] = [];
-  const content = msg.serverContent as
-    { interimInputTranscription?: Transcription; inputTranscription?: Transcription } | undefined;
-  const interim = content?.interimInputTranscription;
-  if (interim && typeof interim.text === 'string' && interim.text) {
-    out.push({ text: { final: false, text: interim.text } });
-  }
-  const heard = content?.inputTranscription;
-  if (heard) {
-    const text = typeof heard.text === 'string' ? heard.text : '';
-    if (text || heard.finished === true) out.push({ text: { final: true, text } });
-  }
-  if (msg.goAway) out.push({ goAwayMs: goAwayMs(msg.goAway.timeLeft) });
-  return out;
-}
-
 export interface LiveProviderOptions {
   endWaitMs: number;
+  /** Time without a new fragment that ends an utterance of fragments. */
+  pauseMs: number;
+  clock: Clock;
 }
+
+const LIVE_DEFAULTS: LiveProviderOptions = {
+  endWaitMs: LIVE_END_WAIT_MS,
+  pauseMs: LIVE_PAUSE_MS,
+  clock: systemClock,
+};
 
 export function liveProvider(
   ai: GeminiFactory,
   spec: LiveProviderSpec,
   options: Partial<LiveProviderOptions> = {},
 ): TranscribeProvider {
-  const endWaitMs = options.endWaitMs ?? LIVE_END_WAIT_MS;
+  const opts: LiveProviderOptions = { ...LIVE_DEFAULTS, ...options };
   return {
     model: spec.model,
     label: spec.label,
     streaming: spec.streaming,
     usdPerMinute: spec.usdPerMinute,
-    connect: (codes, handlers) => connectLive(ai, spec, endWaitMs, codes, handlers),
+    connect: (codes, handlers) => connectLive(ai, spec, opts, codes, handlers),
   };
 }
 
 async function connectLive(
   ai: GeminiFactory,
   spec: LiveProviderSpec,
-  endWaitMs: number,
+  opts: LiveProviderOptions,
   codes: readonly string[],
   handlers: TranscribeHandlers,
 ): Promise<TranscribeStream> {
@@ -91,9 +73,25 @@ async function connectLive(
     wake = null;
     w?.();
   };
+  let utterance: LiveUtterance = LIVE_START;
+  let cancelPause: (() => void) | null = null;
+  const stopPause = (): void => {
+    cancelPause?.();
+    cancelPause = null;
+  };
+  const deliver = (events: LiveEvent[]): void => {
+    for (const e of events) {
+      if (e.text) {
+        handlers.text(e.text.final, e.text.text);
+        if (e.text.final) wakeEnd();
+      }
+      if (e.goAwayMs !== undefined) handlers.goAway(e.goAwayMs);
+    }
+  };
   const report = (error: string | null): void => {
     if (gone) return;
     gone = true;
+    stopPause();
     wakeEnd();
     handlers.closed(error);
   };
@@ -109,12 +107,21 @@ async function connectLive(
     {
       message(msg) {
         if (gone) return;
-        for (const e of liveEvents(msg)) {
-          if (e.text) {
-            handlers.text(e.text.final, e.text.text);
-            if (e.text.final) wakeEnd();
-          }
-          if (e.goAwayMs !== undefined) handlers.goAway(e.goAwayMs);
+        const before = utterance.fragments;
+        const step = readLive(utterance, msg);
+        utterance = step.state;
+        deliver(step.events);
+        // Every new fragment starts the pause over; an utterance closed by a message needs none.
+        if (!utterance.fragments) stopPause();
+        else if (utterance.fragments !== before) {
+          stopPause();
+          cancelPause = opts.clock.after(opts.pauseMs, () => {
+            cancelPause = null;
+            if (gone) return;
+            const closed = closeUtterance(utterance);
+            utterance = closed.state;
+            deliver(closed.events);
+          });
         }
       },
       closed: (code, reason) => report(code === 1000 ? null : `close ${code} ${reason}`.trim()),
@@ -132,7 +139,7 @@ async function connectLive(
       if (spec.streaming) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const prev = wake;
-        const timer = setTimeout(wakeEnd, endWaitMs);
+        const timer = setTimeout(wakeEnd, opts.endWaitMs);
         wake = () => {
           clearTimeout(timer);
           prev?.();
@@ -141,6 +148,7 @@ async function connectLive(
       });
     },
     close() {
+      stopPause();
       conn.close();
     },
   };

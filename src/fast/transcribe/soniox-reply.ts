@@ -5,6 +5,13 @@
 import { SAMPLE_RATE } from '../../pcm/pcm.ts';
 
 export const SONIOX_MODEL = 'stt-rt-v6';
+/**
+ * The silence after which the service closes an utterance at the latest. Its own default is 2,000 ms; a
+ * customer's turn then becomes final text two seconds after the last word, and only then does a card start.
+ * 1,000 ms follows the speech gate: its quiet signal comes after 800 ms, and pauses inside a sentence stay
+ * under the 600 ms that the sentence cutter takes for a sentence end, so a sentence is not split.
+ */
+export const SONIOX_ENDPOINT_DELAY_MS = 1000;
 
 /** Marks the service puts into the token stream: endpoint detected, manual finalize done. */
 const CLOSERS = new Set(['<end>', '<fin>']);
@@ -47,8 +54,12 @@ export function languageHints(codes: readonly string[]): string[] {
   return out;
 }
 
-/** The first message of a connection. */
-export function sonioxConfig(codes: readonly string[], hint?: string | null): Record<string, unknown> {
+/** The first message of a connection; `endpointDelayMs` null leaves the endpoint delay to the service. */
+export function sonioxConfig(
+  codes: readonly string[],
+  hint?: string | null,
+  endpointDelayMs: number | null = SONIOX_ENDPOINT_DELAY_MS,
+): Record<string, unknown> {
   return {
     model: SONIOX_MODEL,
     audio_format: 'pcm_s16le',
@@ -56,6 +67,7 @@ export function sonioxConfig(codes: readonly string[], hint?: string | null): Re
     num_channels: 1,
     language_hints: languageHints(codes),
     enable_endpoint_detection: true,
+    ...(endpointDelayMs !== null ? { max_endpoint_delay_ms: endpointDelayMs } : {}),
     ...(hint ? { context: { terms: [hint] } } : {}),
   };
 }

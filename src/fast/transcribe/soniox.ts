@@ -3,10 +3,18 @@
  * The reading of replies is in soniox-reply.ts; this file holds the socket, the timers and the billing.
  */
 import WebSocket from 'ws';
+import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
 import { keySafeAddress, maskSecrets } from '../secrets.ts';
-import { SONIOX_MODEL, SONIOX_START, sonioxConfig, sonioxReply, type SonioxState } from './soniox-reply.ts';
+import {
+  SONIOX_ENDPOINT_DELAY_MS,
+  SONIOX_MODEL,
+  SONIOX_START,
+  sonioxConfig,
+  sonioxReply,
+  type SonioxState,
+} from './soniox-reply.ts';
 import type {
   SonioxCredentials,
   SonioxSource,
@@ -52,17 +60,27 @@ function rawText(data: WebSocket.RawData): string {
 }
 
 export interface SonioxOptions {
+  /** A connection quiet for this long (no audio and no keep-alive sent) is sent a keep-alive. */
   keepAliveMs: number;
   endWaitMs: number;
+  /** The endpoint delay asked of the service; null: the service's own default. */
+  endpointDelayMs: number | null;
   /** The clock for open time, billing and keep-alive. */
-  now: () => number;
+  clock: Clock;
 }
 
 export const SONIOX_DEFAULTS: SonioxOptions = {
   keepAliveMs: SONIOX_KEEPALIVE_MS,
   endWaitMs: SONIOX_END_WAIT_MS,
-  now: () => Date.now(),
+  endpointDelayMs: SONIOX_ENDPOINT_DELAY_MS,
+  clock: systemClock,
 };
+
+/**
+ * How many times per keep-alive interval the quiet is checked: a connection is then never quiet for more
+ * than 1.2 intervals, well inside the service's 20 s without anything received.
+ */
+const KEEPALIVE_CHECKS = 5;
 
 export function sonioxProvider(
   source: SonioxSource,
@@ -130,10 +148,13 @@ async function connectSoniox(
     ws.once('close', closedEarly);
   });
 
-  const openedAt = opts.now();
+  const now = (): number => opts.clock.now();
+  const openedAt = now();
   let state: SonioxState = SONIOX_START;
   let error: string | null = null;
-  let lastAudioAt: number | null = null;
+  // The service drops a connection that receives nothing for a while, also one that has had no audio yet
+  // (a replacement waiting to take over, a first connection while the speech gate holds silence back).
+  let quietSince = openedAt;
   let billed = false;
   let gone = false;
   let wake: (() => void) | null = null;
@@ -148,19 +169,17 @@ async function connectSoniox(
   const bill = (): void => {
     if (billed) return;
     billed = true;
-    const now = opts.now();
+    const at = now();
     handlers.usage(
-      meter(
-        { kind: 'transcribe', model: SONIOX_MODEL, audioSeconds: Math.max(0, now - openedAt) / 1000 },
-        now,
-      ),
+      meter({ kind: 'transcribe', model: SONIOX_MODEL, audioSeconds: Math.max(0, at - openedAt) / 1000 }, at),
     );
   };
 
-  const keepAlive = setInterval(() => {
-    if (isOpen() && lastAudioAt !== null && opts.now() - lastAudioAt >= opts.keepAliveMs) ws.send(KEEPALIVE);
-  }, opts.keepAliveMs);
-  keepAlive.unref();
+  const stopKeepAlive = opts.clock.every(opts.keepAliveMs / KEEPALIVE_CHECKS, () => {
+    if (!isOpen() || now() - quietSince < opts.keepAliveMs) return;
+    quietSince = now();
+    ws.send(KEEPALIVE);
+  });
 
   ws.on('message', (data, isBinary) => {
     let msg: unknown;
@@ -186,14 +205,14 @@ async function connectSoniox(
   ws.on('close', (code, reason) => {
     if (gone) return;
     gone = true;
-    clearInterval(keepAlive);
+    stopKeepAlive();
     finishEnd();
     bill();
     handlers.closed(error ?? (code === 1000 ? null : mask(`close ${code} ${reason.toString()}`.trim())));
   });
 
   try {
-    ws.send(JSON.stringify(sonioxConfig(codes, hint)));
+    ws.send(JSON.stringify(sonioxConfig(codes, hint, opts.endpointDelayMs)));
   } catch (e) {
     error ??= mask(errorText(e));
   }
@@ -201,7 +220,7 @@ async function connectSoniox(
   return {
     send(samples) {
       if (!isOpen()) return;
-      lastAudioAt = opts.now();
+      quietSince = now();
       ws.send(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
     },
     end() {
@@ -222,7 +241,7 @@ async function connectSoniox(
       if (isOpen()) ws.send(FINALIZE);
     },
     close() {
-      clearInterval(keepAlive);
+      stopKeepAlive();
       bill();
       if (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN) ws.close(1000);
     },

@@ -17,6 +17,24 @@ import type { Scripts } from './replies.ts';
 
 export const INVALID_ARGUMENT = 'Request contains an invalid argument.';
 
+/**
+ * How a session sends the transcription of its input, as the service's models have been seen to:
+ * - `interim`: the whole text so far as `interimInputTranscription` while the speech goes on, then the
+ *   utterance as `inputTranscription` marked `finished`;
+ * - `whole`: nothing while the speech goes on, then the utterance once, marked `finished`;
+ * - `fragments`: pieces of words (" Ho", "w", " are") as `inputTranscription`, never marked `finished`;
+ *   the end of the utterance shows only as the end of the model's turn that answers it;
+ * - `fragments-unmarked`: the same pieces, and no model turn after the utterance: nothing marks its end.
+ */
+export type LiveTranscriptionStyle = 'interim' | 'whole' | 'fragments' | 'fragments-unmarked';
+
+/** A word as the fragments a live audio model sends: a blank first, longer words in two pieces. */
+export function wordFragments(word: string): string[] {
+  if (word.length < 4) return [` ${word}`];
+  const cut = Math.ceil(word.length / 2);
+  return [` ${word.slice(0, cut)}`, word.slice(cut)];
+}
+
 export interface LiveContext {
   faults: Faults;
   scripts: Scripts;
@@ -25,6 +43,8 @@ export interface LiveContext {
   models?: string[];
   /** Quiet time after the last audio at which everything heard is decided. */
   settleMs: number;
+  /** How this session sends its input transcription. */
+  style: LiveTranscriptionStyle;
 }
 
 interface Setup {
@@ -237,18 +257,30 @@ export class LiveSession {
 
   private heard(events: Heard[], end = false): void {
     for (const e of events) {
-      if (e.type === 'word') this.words.push(e.word.text);
+      if (e.type === 'word') this.word(e.word.text);
       else this.endUtterance();
     }
     if (end) {
       this.endUtterance();
       return;
     }
+    if (this.ctx.style !== 'interim') return;
     const interim = [...this.words, ...this.listener!.pending().map((w) => w.text)].join(' ');
-    if (interim !== '' && interim !== this.lastInterim && this.setup?.inputAudioTranscription !== undefined) {
+    if (interim !== '' && interim !== this.lastInterim && this.transcribing) {
       this.send({ serverContent: { interimInputTranscription: { text: interim } } });
     }
     this.lastInterim = interim;
+  }
+
+  private get transcribing(): boolean {
+    return this.setup?.inputAudioTranscription !== undefined;
+  }
+
+  private word(text: string): void {
+    this.words.push(text);
+    if (!this.transcribing || !this.ctx.style.startsWith('fragments')) return;
+    for (const piece of wordFragments(text))
+      this.send({ serverContent: { inputTranscription: { text: piece } } });
   }
 
   private endUtterance(): void {
@@ -258,10 +290,11 @@ export class LiveSession {
     this.heardSamples = 0;
     this.words = [];
     this.lastInterim = '';
-    if (this.setup?.inputAudioTranscription !== undefined) {
+    const style = this.ctx.style;
+    if (this.transcribing && (style === 'interim' || style === 'whole')) {
       this.send({ serverContent: { inputTranscription: { text, finished: true } } });
     }
-    this.turn(audioTokens);
+    if (style !== 'fragments-unmarked') this.turn(audioTokens);
   }
 
   private turn(audioTokens: number): void {

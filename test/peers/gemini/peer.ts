@@ -15,7 +15,7 @@ import {
   type ListenOptions,
 } from '../shared/server.ts';
 import { CacheStore } from './caches.ts';
-import { LiveSession } from './live.ts';
+import { LiveSession, type LiveTranscriptionStyle } from './live.ts';
 import { Scripts, type ReplyScript } from './replies.ts';
 import { handleRest } from './rest.ts';
 
@@ -34,6 +34,8 @@ export interface GeminiPeerOptions extends ListenOptions {
   settleMs?: number;
   /** The clips it recognises: a folder with `scripts.json`, or a built library; default `test/audio`. */
   clips?: string | Library;
+  /** Live: how sessions send their input transcription, default `interim`. */
+  liveTranscription?: LiveTranscriptionStyle;
 }
 
 export interface GeminiPeer {
@@ -47,6 +49,8 @@ export interface GeminiPeer {
   /** Arms a fault until `clearFaults()`. */
   fault(fault: Fault): void;
   clearFaults(): void;
+  /** How Live sessions opened from now on send their input transcription (`null`: the peer's default). */
+  liveTranscription(style: LiveTranscriptionStyle | null): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,7 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
   const clips = options.clips;
   const library = () => (clips !== undefined && typeof clips !== 'string' ? clips : loadLibrary(clips));
   const sessions = new Set<LiveSession>();
+  let liveStyle: LiveTranscriptionStyle | null = null;
   const rest = {
     faults,
     scripts,
@@ -99,6 +104,7 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
         apiKey: options.apiKey,
         models: options.models,
         settleMs: options.settleMs ?? 300,
+        style: liveStyle ?? options.liveTranscription ?? 'interim',
       });
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
@@ -123,6 +129,7 @@ export async function startGeminiPeer(options: GeminiPeerOptions = {}): Promise<
     script: (kind, reply) => scripts.set(kind, reply),
     fault: (f) => faults.arm(f),
     clearFaults: () => faults.clear(),
+    liveTranscription: (style) => void (liveStyle = style),
     close: () => peer.close(),
   };
 }

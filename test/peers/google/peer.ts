@@ -43,18 +43,25 @@ interface Code extends Grant {
 }
 interface Access extends Grant {
   until: number;
+  /** The refresh token it was minted for, if any. */
+  refresh?: string;
 }
 
 export interface GooglePeer {
   url: string;
   port: number;
-  /** Every request, in order; ops `authorize`, `approve`, `token`, `events`. */
+  /** Every request, in order; ops `authorize`, `approve`, `token`, `revoke`, `events`. */
   requests: RecordedRequest[];
   /** Refresh tokens handed out, and the access tokens alive. */
   refreshTokens: Map<string, Grant & { client: string }>;
   accessTokens: Map<string, Access>;
   /** Makes every access token handed out so far run out now. */
   expireTokens(): void;
+  /**
+   * The user removes the app's access in their Google account: every refresh token of `user` (default: the
+   * peer's user) and the access tokens minted from them stop working. Gives how many grants went.
+   */
+  revoke(user?: string): number;
   /** The events of a calendar, to change between reads. */
   calendars: Record<string, PeerEvent[]>;
   fault(fault: Fault): void;
@@ -117,11 +124,33 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
 
   const clientOk = (id: string | undefined, secret: string | undefined) =>
     clients.some((c) => c.id === id && c.secret === secret);
-  const mint = (grant: Grant) => {
+  const mint = (grant: Grant, refresh?: string) => {
     const value = token('ya29.');
-    accessTokens.set(value, { ...grant, until: now() + accessSeconds * 1000 });
+    accessTokens.set(value, {
+      user: grant.user,
+      scope: grant.scope,
+      until: now() + accessSeconds * 1000,
+      refresh,
+    });
     return value;
   };
+  /** Ends a grant: the refresh token and every access token minted from it. */
+  const endGrant = (refresh: string): void => {
+    refreshTokens.delete(refresh);
+    for (const [value, a] of accessTokens) if (a.refresh === refresh) accessTokens.delete(value);
+  };
+
+  /**
+   * `POST /revoke` with `token` in the form or, as Google's own client sends it, in the query: a refresh
+   * token ends its grant, an access token only itself.
+   */
+  function onRevoke(form: URLSearchParams, query: Record<string, string>, res: ServerResponse): void {
+    const value = form.get('token') ?? query.token ?? '';
+    if (refreshTokens.has(value)) endGrant(value);
+    else if (!accessTokens.delete(value))
+      return tokenError(res, 400, 'invalid_token', 'Token expired or revoked');
+    json(res, 200, {});
+  }
 
   function onAuthorize(q: Record<string, string>, res: ServerResponse): void {
     if (!clients.some((c) => c.id === q.client_id))
@@ -184,7 +213,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
       refreshTokens.set(refresh, { user: code.user, scope: code.scope, client: code.client });
       const idToken = `${b64json({ alg: 'RS256', typ: 'JWT' })}.${b64json({ iss: base, aud: code.client, sub: '1103', email: code.user, email_verified: true })}.c2ln`;
       return json(res, 200, {
-        access_token: mint(code),
+        access_token: mint(code, refresh),
         expires_in: accessSeconds,
         refresh_token: refresh,
         scope: code.scope,
@@ -193,11 +222,12 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
       });
     }
     if (grantType === 'refresh_token') {
-      const grant = refreshTokens.get(form.get('refresh_token') ?? '');
+      const refresh = form.get('refresh_token') ?? '';
+      const grant = refreshTokens.get(refresh);
       if (!grant || grant.client !== form.get('client_id'))
         return tokenError(res, 400, 'invalid_grant', 'Token has been expired or revoked.');
       return json(res, 200, {
-        access_token: mint(grant),
+        access_token: mint(grant, refresh),
         expires_in: accessSeconds,
         scope: grant.scope,
         token_type: 'Bearer',
@@ -324,17 +354,20 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
               ? 'approve'
               : path === '/token'
                 ? 'token'
-                : events
-                  ? 'events'
-                  : 'other';
-        const form = new URLSearchParams(op === 'token' ? raw.toString('utf8') : '');
+                : path === '/revoke'
+                  ? 'revoke'
+                  : events
+                    ? 'events'
+                    : 'other';
+        const posted = op === 'token' || op === 'revoke';
+        const form = new URLSearchParams(posted ? raw.toString('utf8') : '');
         requests.push({
           at: Date.now(),
           method: req.method ?? 'GET',
           path,
           query: queryOf(url),
           headers: req.headers,
-          body: op === 'token' ? Object.fromEntries(form) : undefined,
+          body: posted ? Object.fromEntries(form) : undefined,
           op,
         });
         const [refuse] = faults.take(['refuse'], op);
@@ -361,6 +394,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
         if (op === 'authorize' && req.method === 'GET') return onAuthorize(queryOf(url), res);
         if (op === 'approve' && req.method === 'GET') return onApprove(queryOf(url), res);
         if (op === 'token' && req.method === 'POST') return onToken(form, res);
+        if (op === 'revoke' && req.method === 'POST') return onRevoke(form, queryOf(url), res);
         if (op === 'events' && req.method === 'GET')
           return onEvents(decodeURIComponent(events![1]), queryOf(url), req, res);
         apiError(res, 404, 'Not Found', 'NOT_FOUND');
@@ -380,6 +414,11 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
     calendars,
     expireTokens() {
       for (const a of accessTokens.values()) a.until = 0;
+    },
+    revoke(who = user) {
+      const gone = [...refreshTokens].filter(([, g]) => g.user === who).map(([value]) => value);
+      for (const value of gone) endGrant(value);
+      return gone.length;
     },
     fault: (f) => faults.arm(f),
     clearFaults: () => faults.clear(),

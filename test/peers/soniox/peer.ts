@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { systemClock, type Clock } from '../../../src/clock.ts';
 import { loadLibrary, type Library } from '../hearing/library.ts';
 import { Faults, type Fault } from '../shared/faults.ts';
 import { upgradeRecord, type RecordedRequest } from '../shared/records.ts';
@@ -18,12 +19,18 @@ import {
 } from '../shared/server.ts';
 import { SonioxSession } from './session.ts';
 
+/** The service's default `max_endpoint_delay_ms`. */
+export const SONIOX_DEFAULT_ENDPOINT_MS = 2000;
+
 export interface SonioxPeerOptions extends ListenOptions {
   /** The only key accepted; any non-empty key when absent. */
   apiKey?: string;
   /** Model ids accepted in the configuration. */
   models?: string[];
-  /** Silence after speech that ends an utterance (`<end>`), default 800 ms; the config's `max_endpoint_delay_ms` wins. */
+  /**
+   * Silence after speech that ends an utterance (`<end>`), default 2,000 ms as the service's
+   * `max_endpoint_delay_ms`; the configuration's `max_endpoint_delay_ms` wins.
+   */
   endpointMs?: number;
   /** Time without new audio after which everything heard is decided (the rest of the words final), default 300 ms. */
   settleMs?: number;
@@ -37,6 +44,8 @@ export interface SonioxPeerOptions extends ListenOptions {
   clips?: string | Library;
   /** The clock of temporary keys, default `Date.now`. */
   now?: () => number;
+  /** The clock of the idle rule and the longest session (a test's paced clock), default the system's. */
+  clock?: Clock;
 }
 
 export interface SonioxPeer {
@@ -73,10 +82,11 @@ export async function startSonioxPeer(options: SonioxPeerOptions = {}): Promise<
     temporary,
     apiKey: options.apiKey,
     models: options.models,
-    endpointMs: options.endpointMs ?? 800,
+    endpointMs: options.endpointMs ?? SONIOX_DEFAULT_ENDPOINT_MS,
     settleMs: options.settleMs ?? 300,
     idleMs: options.idleMs ?? 20000,
     maxStreamMs: options.maxStreamMs ?? 300 * 60000,
+    clock: options.clock ?? systemClock,
     admit: () => (open < (options.maxConcurrent ?? 10) ? (open++, true) : false),
     release: () => void open--,
   };

@@ -4,6 +4,7 @@
  * `finished` after the empty end-of-audio message. Errors are one `error_code` message, then the close.
  */
 import type { WebSocket } from 'ws';
+import type { Clock } from '../../../src/clock.ts';
 import { errorText, log } from '../../../src/log.ts';
 import { pcmSamples } from '../audio/wav.ts';
 import type { Library } from '../hearing/library.ts';
@@ -24,6 +25,8 @@ export interface SonioxContext {
   settleMs: number;
   idleMs: number;
   maxStreamMs: number;
+  /** Times the idle rule and the longest session. */
+  clock: Clock;
   /** Counts open configured sessions against the concurrency limit; false when over it. */
   admit(): boolean;
   release(): void;
@@ -59,7 +62,8 @@ export class SonioxSession {
   private delayed = false;
   private stalled = false;
   private readonly timers: NodeJS.Timeout[] = [];
-  private idleTimer: NodeJS.Timeout | undefined;
+  private cancelIdle: (() => void) | undefined;
+  private cancelMaxStream: (() => void) | undefined;
   private settleTimer: NodeJS.Timeout | undefined;
   private readonly messageFaults: Fault[];
   private readonly stallFault: Extract<Fault, { type: 'stall' }> | undefined;
@@ -87,15 +91,11 @@ export class SonioxSession {
         this.timers.push(setTimeout(() => this.fire(f), f.afterMs));
       }
     }
-    this.timers.push(
-      setTimeout(
-        () =>
-          this.fail({
-            error_code: 400,
-            error_message: `Maximum stream duration of ${ctx.maxStreamMs / 60000} minutes exceeded.`,
-          }),
-        ctx.maxStreamMs,
-      ),
+    this.cancelMaxStream = ctx.clock.after(ctx.maxStreamMs, () =>
+      this.fail({
+        error_code: 400,
+        error_message: `Maximum stream duration of ${ctx.maxStreamMs / 60000} minutes exceeded.`,
+      }),
     );
     this.touch();
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -117,20 +117,19 @@ export class SonioxSession {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
-    clearTimeout(this.idleTimer);
+    this.cancelIdle?.();
+    this.cancelMaxStream?.();
     clearTimeout(this.settleTimer);
     if (this.admitted) this.ctx.release();
   }
 
   private touch(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(
-      () =>
-        this.fail({
-          error_code: 408,
-          error_message: `Request timeout: no audio or keepalive for ${this.ctx.idleMs / 1000} s.`,
-        }),
-      this.ctx.idleMs,
+    this.cancelIdle?.();
+    this.cancelIdle = this.ctx.clock.after(this.ctx.idleMs, () =>
+      this.fail({
+        error_code: 408,
+        error_message: `Request timeout: no audio or keepalive for ${this.ctx.idleMs / 1000} s.`,
+      }),
     );
   }
 

@@ -107,7 +107,8 @@ function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsVi
     if (!waiting) return;
     const timer = setInterval(() => {
       void fetchView().then((v) => {
-        if (v?.calendar) {
+        // A refused grant stays in the view until the new one replaces it.
+        if (v?.calendar && !v.calendar.refused) {
           onView(v);
           setWaiting(false);
         }
@@ -115,25 +116,28 @@ function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsVi
     }, CALENDAR_POLL_MS);
     return () => clearInterval(timer);
   }, [waiting, onView]);
-  if (view.calendar) {
+  const disconnect = (
+    <button
+      type="button"
+      className="btn btn-outline"
+      onClick={() =>
+        void writeView('/api/calendar/disconnect', {}, t).then((v) => {
+          if (v) onView(v);
+        })
+      }
+    >
+      {t.settings.disconnect}
+    </button>
+  );
+  if (view.calendar && !view.calendar.refused) {
     return (
       <div className="row-buttons">
         <span>{t.settings.connectedAs(view.calendar.email)}</span>
-        <button
-          type="button"
-          className="btn btn-outline"
-          onClick={() =>
-            void writeView('/api/calendar/disconnect', {}, t).then((v) => {
-              if (v) onView(v);
-            })
-          }
-        >
-          {t.settings.disconnect}
-        </button>
+        {disconnect}
       </div>
     );
   }
-  return (
+  const connect = (
     <div className="row-buttons">
       <button
         type="button"
@@ -150,8 +154,18 @@ function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsVi
       >
         {t.settings.connectGoogle}
       </button>
+      {view.calendar ? disconnect : null}
       {waiting ? <span className="muted">{t.settings.calendarWaiting}</span> : null}
     </div>
+  );
+  if (!view.calendar) return connect;
+  return (
+    <>
+      <p className="result-box result-amber" role="status">
+        {t.settings.calendarRefused(view.calendar.email)}
+      </p>
+      {connect}
+    </>
   );
 }
 

@@ -16,7 +16,8 @@ export interface SettingsView {
   };
   about: { text: string; files: { id: string; name: string; chars: number }[]; maxChars: number };
   connection: { url: string } | null;
-  calendar: { email: string } | null;
+  /** `refused`: Google no longer takes the grant. */
+  calendar: { email: string; refused?: boolean } | null;
   calendarOffered: boolean;
   languages: string[];
   autostart: boolean | null;

@@ -147,6 +147,10 @@ export function german({ naming, system, mac }: TextContext) {
       calendarText: 'Termine zu einem Meeting kommen ins Briefing. Nur lesen.',
       connectGoogle: 'Mit Google verbinden',
       connectedAs: (email: string) => `Verbunden: ${email}`,
+      calendarRefused: (email: string) =>
+        email
+          ? `Der Zugang zum Kalender von ${email} funktioniert nicht mehr. Bitte neu verbinden.`
+          : 'Der Zugang zum Kalender funktioniert nicht mehr. Bitte neu verbinden.',
       disconnect: 'Trennen',
       calendarWaiting: 'Im Browser bestätigen …',
       connection: 'Eigene Verbindung (API)',

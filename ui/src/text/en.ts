@@ -130,6 +130,10 @@ export function english({ naming, system }: TextContext): Texts {
       calendarText: 'Events of a meeting go into the briefing. Read only.',
       connectGoogle: 'Connect with Google',
       connectedAs: (email: string) => `Connected: ${email}`,
+      calendarRefused: (email: string) =>
+        email
+          ? `The access to the calendar of ${email} no longer works. Please connect again.`
+          : 'The access to the calendar no longer works. Please connect again.',
       disconnect: 'Disconnect',
       calendarWaiting: 'Confirm in the browser …',
       connection: 'Own connection (API)',
