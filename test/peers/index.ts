@@ -25,6 +25,7 @@ export { UNKNOWN_WORD } from './hearing/listener.ts';
 export {
   DEFAULT_CLIPS_DIR,
   readScripts,
+  readConversations,
   libraryOf,
   loadLibrary,
   type LabelledClip,
