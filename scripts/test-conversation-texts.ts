@@ -129,10 +129,10 @@ export const SCRIPTS: ScriptText[] = [
         'Ich hätte Donnerstag, den vierzehnten, um neun Uhr oder Freitag, den fünfzehnten, um vierzehn Uhr.',
       ),
       cu(
-        'Freitag um vierzehn Uhr wäre ideal. Die Einweisung soll aber in unserer neuen Filiale sein. Haben Sie die Adresse schon?',
+        'Freitag um vierzehn Uhr wäre ideal. Die Einweisung soll aber in unserer neuen Filiale in Travemünde sein. Haben Sie die Adresse?',
         4,
       ),
-      op('Ich habe hier die Filiale Travemünde, Vorderreihe zwölf. Ist das richtig?'),
+      op('Ich habe hier die Vorderreihe zwölf in Travemünde. Ist das richtig?'),
       cu('Ja, genau. Parken kann der Techniker im Hof. Bekomme ich vorher noch eine Erinnerung?', 4),
       op(
         'Ja, Sie bekommen einen Tag vorher eine SMS an Ihre Mobilnummer mit der Endung dreiundzwanzig achtzehn.',
