@@ -71,7 +71,9 @@ if (!buildPane()) {
 const ids = played.map((s) => s.id);
 const library = libraryOf([
   ...readConversations(DEFAULT_CLIPS_DIR, ids),
-  ...readClips(DEFAULT_CLIPS_DIR).filter((c) => played.some((s) => !s.turns && c.name.startsWith(`${s.id}-`))),
+  ...readClips(DEFAULT_CLIPS_DIR).filter((c) =>
+    played.some((s) => !s.turns && c.name.startsWith(`${s.id}-`)),
+  ),
 ]);
 // A key that only the local stand-ins accept; the account stand-in holds it, the service never sees it.
 const demoKey = `demo-${randomBytes(12).toString('hex')}`;
@@ -139,18 +141,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);
 
-say('');
-say(
-  'Tannory demo: the model service, the transcription service, the customer data and the account are simulated here.',
-);
-say(`  pane:          ${service.deskUrl}`);
-say(`  model service: ${gemini.url} (simulated: rules that answer from what they are sent)`);
-say(`  transcription: ${soniox.url} (simulated)`);
-say(`  customer data: ${customer.url} (simulated)`);
-say(`  account:       ${accountPeer.url} (simulated)`);
-say('');
-
-// Sign-in as the pane asks for it; the mail lands in the stand-in's outbox and is opened from here.
+// Sign-in as the pane asks for it, before the pane's address is shown, so that it opens signed in; the mail lands in the stand-in's outbox and is opened from here.
 const demoMail = 'demo@tannory.example';
 await fetch(`${service.server.url}/api/account/signin`, {
   method: 'POST',
@@ -165,6 +156,16 @@ if (mail) {
 }
 say(account.signedIn ? `Signed in as ${demoMail}.` : 'The sign-in did not complete.');
 say('');
+say(
+  'Tannory demo: the model service, the transcription service, the customer data and the account are simulated here.',
+);
+say(`  pane:          ${service.deskUrl}`);
+say(`  model service: ${gemini.url} (simulated: rules that answer from what they are sent)`);
+say(`  transcription: ${soniox.url} (simulated)`);
+say(`  customer data: ${customer.url} (simulated)`);
+say(`  account:       ${accountPeer.url} (simulated)`);
+say('');
+
 if (waitS > 0) {
   say(`Open the pane; the test conversation starts in ${waitS} s.`);
   await sleep(waitS * 1000);
@@ -223,6 +224,10 @@ async function play(s: TestScript): Promise<boolean> {
   say('');
   say(`The conversation has ended: ${ended.transcript.filter((u) => u.final).length} lines transcribed.`);
   if (ended.audio) say(`(simulated transcription cost: ${ended.audio.costUsd.toFixed(4)} USD)`);
+  // The agent writes its closing summary once the conversation has ended.
+  for (let i = 0; i < 100 && !stopping && !service.hub.get(id)?.deep?.summary; i++) await sleep(200);
+  const summary = service.hub.get(id)?.deep?.summary;
+  if (typeof summary === 'string') for (const line of summary.trim().split('\n')) say(`  | ${line}`);
   say('');
   return true;
 }

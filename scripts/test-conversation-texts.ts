@@ -18,9 +18,13 @@ export interface ScriptText {
   customer: string;
   /** The caller's number (international digits). */
   caller: string;
+  /** Seconds before the first turn: the line connects, the briefing is read. */
+  leadS: number;
   turns: Turn[];
 }
 
+/** The line connecting before anyone speaks: time for the caller and the briefing to show. */
+const LEAD_S = 2.5;
 /** The pause after a turn, as on a phone: a short breath before the other side answers. */
 const PAUSE_S = 2;
 const op = (text: string, pauseS = PAUSE_S): Turn => ({ side: 'operator', text, pauseS });
@@ -33,6 +37,7 @@ export const SCRIPTS: ScriptText[] = [
     operator:
       'Guten Tag, hier ist Jonas Berger von Nordlicht. Darf ich Ihnen unser neues Angebot vorstellen?',
     customer: 'Ja, gerne. Was kostet das Paket für zehn Mitarbeiter im Monat?',
+    leadS: LEAD_S,
     caller: '494215559870',
     turns: [
       op('Kessler Bürotechnik, Jonas Berger, guten Tag.'),
@@ -79,6 +84,7 @@ export const SCRIPTS: ScriptText[] = [
     id: 'support',
     operator: 'Kundendienst, guten Tag. Wie kann ich Ihnen helfen?',
     customer: 'Mein Drucker zeigt seit gestern einen Fehler und druckt nicht mehr.',
+    leadS: LEAD_S,
     caller: '495117654320',
     turns: [
       op('Kessler Bürotechnik, Kundendienst, hier spricht Lena Vogt. Was kann ich für Sie tun?'),
@@ -115,6 +121,7 @@ export const SCRIPTS: ScriptText[] = [
     id: 'appointment',
     operator: 'Praxis Doktor Weber, guten Morgen. Möchten Sie einen Termin vereinbaren?',
     customer: 'Ja, bitte. Passt Ihnen Donnerstag um zehn Uhr?',
+    leadS: LEAD_S,
     caller: '494513398810',
     turns: [
       op('Kessler Bürotechnik, Terminplanung, Sie sprechen mit Jonas Berger.'),

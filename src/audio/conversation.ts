@@ -31,6 +31,8 @@ export interface TestScript {
   turns?: TestTurn[];
   /** The number the whole conversation calls from (international digits). */
   caller?: string;
+  /** Silence before the whole conversation's first turn, in seconds (at least `LEAD_S`): the line connecting. */
+  leadS?: number;
 }
 
 /** Which part of a script plays: its short exchange, or its whole conversation where it has one. */
@@ -99,6 +101,7 @@ function scriptOf(s: unknown): TestScript | null {
     }));
   }
   if (typeof r.caller === 'string' && r.caller !== '') out.caller = r.caller;
+  if (typeof r.leadS === 'number' && r.leadS >= 0) out.leadS = r.leadS;
   return out;
 }
 
@@ -175,7 +178,9 @@ export async function composeConversation(
       .flatMap((s) => utterances(s, form))
       .map(async (u) => ({ ...u, samples: await clip(dir, u.name, u.side) })),
   );
-  const lead = LEAD_S * SAMPLE_RATE;
+  // The whole conversation of a single script may begin later, as a call whose line is still connecting.
+  const leadS = form === 'whole' && picked.length === 1 && picked[0].turns ? (picked[0].leadS ?? 0) : 0;
+  const lead = Math.round(Math.max(LEAD_S, leadS) * SAMPLE_RATE);
   const turns: Turn[] = [];
   const cycleLines: ScriptLine[] = [];
   let cycle = 0;

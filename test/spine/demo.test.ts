@@ -19,7 +19,11 @@ describe('the demo refuses options it cannot use, before anything starts', () =>
       { DEMO_SCRIPT: 'nope' },
       /There is no test script "nope"\. The scripts: sales, support, appointment, all/,
     ],
-    ['a wait that is not a number', { DEMO_WAIT_S: 'zehn' }, /DEMO_WAIT_S must be a number of seconds.*"zehn"/],
+    [
+      'a wait that is not a number',
+      { DEMO_WAIT_S: 'zehn' },
+      /DEMO_WAIT_S must be a number of seconds.*"zehn"/,
+    ],
     ['a negative wait', { DEMO_WAIT_S: '-3' }, /DEMO_WAIT_S must be a number of seconds.*"-3"/],
     ['a pace that is not a number', { DEMO_PACE: 'fast' }, /DEMO_PACE must be a number from 1 to 10.*"fast"/],
   ];
@@ -56,7 +60,10 @@ test('closing the terminal, Ctrl+C and "Alles löschen" each end the demo and le
       const run = startDemo({ DEMO_WAIT_S: '600' });
       t.after(() => run.dispose());
       const url = await addressOf(run);
-      assert.ok(run.leftovers().some((f) => f.startsWith('tannory-demo-')), `${name}: the state root is there`);
+      assert.ok(
+        run.leftovers().some((f) => f.startsWith('tannory-demo-')),
+        `${name}: the state root is there`,
+      );
       await end(run, url);
       const code = await run.exited;
       assert.equal(code, 0, `${name}: the demo ends in order (${run.stderr()})`);

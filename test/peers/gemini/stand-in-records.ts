@@ -26,6 +26,8 @@ export interface Record_ {
   stems: Set<string>;
   /** Each field's prose with the words it is found by. */
   fields: { prose: string; stems: Set<string> }[];
+  /** A list without names (free dates, …) made one record: it is quoted whole. */
+  merged?: boolean;
 }
 
 export interface CallRecords {
@@ -134,7 +136,10 @@ function spokenValue(key: string, v: unknown): string {
     return d ? `${d[3]}.${d[2]}.${d[1]}` : v;
   }
   if (Array.isArray(v)) return v.map((x) => spokenValue(key, x)).join(', ');
-  if (isObj(v)) return Object.values(v).map((x) => spokenValue(key, x)).join(', ');
+  if (isObj(v))
+    return Object.values(v)
+      .map((x) => spokenValue(key, x))
+      .join(', ');
   return String(v);
 }
 
@@ -231,6 +236,7 @@ function recordsOfGroup(group: string, value: unknown): Record_[] {
       source: `Kundendaten · ${groupName(group)}`,
       stems,
       fields: each.flatMap((r) => r.fields),
+      merged: true,
     },
   ];
 }
@@ -247,7 +253,8 @@ function aboutRecords(about: unknown): Record_[] {
   if (typeof about === 'string') add(about, 'Über mich');
   else if (Array.isArray(about)) {
     for (const d of about) {
-      if (isObj(d) && typeof d.text === 'string') add(d.text, typeof d.name === 'string' ? d.name : 'Über mich');
+      if (isObj(d) && typeof d.text === 'string')
+        add(d.text, typeof d.name === 'string' ? d.name : 'Über mich');
     }
   } else if (isObj(about)) {
     for (const [k, v] of Object.entries(about)) if (typeof v === 'string') add(v, k);

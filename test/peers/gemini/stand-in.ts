@@ -23,7 +23,7 @@ import {
 
 /** The pauses of a real model: before the first piece, and between pieces. */
 export const STAND_IN_PACE = {
-  brief: { firstMs: 250, everyMs: 40 },
+  brief: { firstMs: 200, everyMs: 40 },
   card: { firstMs: 700, everyMs: 35 },
   agent: { firstMs: 900, everyMs: 60 },
 };
@@ -102,8 +102,7 @@ const LINE = /^\[\d+:\d\d(?::\d\d)?\] (customer|operator): (.*?)(?: …)?$/;
 /** A line that asks or objects: a question, or words that push back. */
 const ASKS = /\?|zu teuer|zu lang|mehr als|günstiger|billiger|ehrlich gesagt/i;
 
-const seconds = (clock: string): number =>
-  clock.split(':').reduce((n, part) => n * 60 + Number(part), 0);
+const seconds = (clock: string): number => clock.split(':').reduce((n, part) => n * 60 + Number(part), 0);
 
 /**
  * The card: the record that answers the customer's last question or objection. One card a question: once a
@@ -131,7 +130,7 @@ export function standInCard(call: ModelCall): ModelReply | null {
     );
     if (r) {
       answer = {
-        say: `${r.title}: ${askedFields(r, asked).join(', ')}.`,
+        say: r.merged ? sentence(r) : `${r.title}: ${askedFields(r, asked).join(', ')}.`,
         fact: { text: sentence(r), source: r.source },
       };
     }
@@ -154,24 +153,31 @@ function transcript(call: ModelCall): { who: string; text: string }[] {
   return out;
 }
 
-/** What the operator promised last: the last line of theirs that commits to a step. */
-const COMMITS =
-  /\b(schicke|sende|trage|verschiebe|melde|rufe|bestätig|Rückruf|Bestätigung|kommt gleich|eingetragen)\w*/i;
+/** A step the user commits to: a sentence of theirs that begins "Ich schicke …", "Ich trage … ein", …. */
+const COMMITS = /(?:^|[.!?]\s+)(Ich (?:schicke|sende|trage|verschiebe|melde|rufe|buche|bestätige)\b.*)$/;
 
 function closingSummary(call: ModelCall, read: CallRecords | null): ModelReply {
   const lines = transcript(call);
-  const topics: string[] = [];
-  for (const r of read?.records ?? []) {
-    if (r.group === 'kunde') continue;
-    if (lines.some((l) => l.who === 'customer' && overlap(askedStems(l.text), r.stems) >= 2)) {
-      if (!topics.includes(r.title)) topics.push(r.title);
-    }
+  // The topics: for each question or objection of the customer, the record that answers it, as a card would.
+  const topics: Record_[] = [];
+  for (const l of lines) {
+    if (l.who !== 'customer' || !ASKS.test(l.text)) continue;
+    const r = bestRecord(
+      (read?.records ?? []).filter((x) => !topics.includes(x)),
+      askedStems(l.text),
+    );
+    if (r) topics.push(r);
   }
-  const step = lines.filter((l) => l.who === 'operator' && COMMITS.test(l.text)).at(-1)?.text;
+  const step = lines
+    .filter((l) => l.who === 'operator')
+    .map((l) => COMMITS.exec(l.text)?.[1])
+    .filter((x): x is string => x !== undefined)
+    .at(-1);
   const out = ['## Zusammenfassung'];
   if (read?.caller) out.push(`Gespräch mit ${read.caller.name}, ${lines.length} Gesprächszeilen.`);
   else out.push(`${lines.length} Gesprächszeilen.`);
-  out.push('', `**Themen:** ${topics.length > 0 ? topics.join(', ') : 'keine aus den Kundendaten'}.`);
+  const names = topics.map((r) => r.title);
+  out.push('', `**Themen:** ${names.length > 0 ? names.join(', ') : 'keine aus den Kundendaten'}.`);
   if (step) out.push('', `**Nächster Schritt:** ${step}`);
   return paced(out.join('\n'), STAND_IN_PACE.agent);
 }
