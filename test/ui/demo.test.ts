@@ -35,14 +35,14 @@ const CASES: Case[] = [
     caller: 'Stefan Hoffmann',
     question: 'Bis wann läuft die Garantie des Geräts?',
     quote: '13.03.2027',
-    topics: ['Ticket', 'Gerät', 'Technikertermin'],
+    topics: ['Ticket', 'MX-520', 'Technikertermin', 'Zugang'],
   },
   {
     id: 'appointment',
     caller: 'Anja Richter',
     question: 'Welche Adresse hat die Filiale Travemünde?',
     quote: 'Vorderreihe 12',
-    topics: ['Termin', 'Standort', 'Erinnerung'],
+    topics: ['Termin', 'Freie Termine', 'Standort', 'Erinnerung'],
   },
 ];
 
@@ -162,7 +162,13 @@ async function watchConversation(c: Case, caller: string): Promise<void> {
     const summary = agent.locator('[data-row="text"]').filter({ hasText: 'Zusammenfassung' }).last();
     await summary.waitFor({ timeout: 120_000 });
     // the summary streams in: it is whole once it names the next step
-    await summary.getByText('Nächster Schritt').waitFor({ timeout: 30_000 });
+    await summary.getByText('Nächster Schritt:', { exact: true }).waitFor({ timeout: 30_000 });
+    await until(
+      async () => (await agent.locator('.md-streaming').count()) === 0,
+      `${c.id}: the summary written whole`,
+      30_000,
+      100,
+    );
     const text = (await summary.textContent()) ?? '';
     for (const topic of c.topics)
       assert.ok(text.includes(topic), `${c.id}: the summary names ${topic}: ${text}`);

@@ -110,6 +110,8 @@ const LABELS: Record<string, string> = {
   an: 'an',
   kanal: 'per',
   rabatt: '',
+  seit: 'seit',
+  adresse: 'Adresse',
 };
 
 /** The fields that name a record rather than describe it. */
@@ -165,7 +167,7 @@ export function stemsOf(text: string): Set<string> {
 /** Words of a question that stand for the words a record uses. */
 const ASKED_AS: [RegExp, string][] = [
   [/\b(kostet|kosten|teuer|zahlen|preis)/i, 'preis'],
-  [/\bwann\b/i, 'termin datum uhrzeit frei'],
+  [/\bwann\b/i, 'termin datum uhrzeit'],
   [/\bweiter\b|wie geht es/i, 'nächst schritt'],
   [/\bwo\b/i, 'adresse standort'],
 ];
@@ -177,17 +179,13 @@ export function askedStems(text: string): Set<string> {
   return out;
 }
 
+const matches = (a: string, w: string): boolean =>
+  a === w || (a.length >= 5 && w.length >= 5 && (w.includes(a) || a.includes(w)));
+
 /** How many of the asked stems the words hold: equal, or one inside the other when both are long. */
 export function overlap(asked: Set<string>, words: Set<string>): number {
   let n = 0;
-  for (const a of asked) {
-    for (const w of words) {
-      if (a === w || (a.length >= 5 && w.length >= 5 && (w.includes(a) || a.includes(w)))) {
-        n++;
-        break;
-      }
-    }
-  }
+  for (const a of asked) if ([...words].some((w) => matches(a, w))) n++;
   return n;
 }
 
@@ -207,7 +205,13 @@ function recordOf(group: string, item: unknown): Record_ {
       fields.push({ prose, stems: stemsOf(`${spokenKey(key)} ${prose}`) });
     }
   } else fields.push({ prose: spokenValue(group, item), stems: stemsOf(spokenValue(group, item)) });
-  const title = naming ? `${groupName(group)} ${naming}` : groupName(group);
+  // "Gerät Multifunktionsgerät MX-520" says its kind twice: the name alone says it.
+  const kind = groupName(group);
+  const title = !naming
+    ? kind
+    : naming.toLowerCase().includes(kind.toLowerCase())
+      ? naming
+      : `${kind} ${naming}`;
   const stems = stemsOf(`${title} ${spokenKey(group)}`);
   for (const f of fields) for (const s of f.stems) stems.add(s);
   return {
@@ -293,12 +297,22 @@ export function readRecords(facts: string): CallRecords {
   return { caller, records, generic };
 }
 
-/** The record that fits the asked words best, at least one word; none when nothing fits. */
+/**
+ * The record that fits the asked words best, at least one word; none when nothing fits. A word counts the
+ * more the fewer records hold it: "Bürodirekt" says more than "Angebot", which many records mention.
+ */
 export function bestRecord(records: readonly Record_[], asked: Set<string>): Record_ | null {
+  const holders = new Map<string, Record_[]>();
+  for (const a of asked)
+    holders.set(
+      a,
+      records.filter((r) => [...r.stems].some((w) => matches(a, w))),
+    );
   let best: Record_ | null = null;
   let score = 0;
   for (const r of records) {
-    const n = overlap(asked, r.stems);
+    let n = 0;
+    for (const [, hold] of holders) if (hold.includes(r)) n += 1 / hold.length;
     if (n > score) [best, score] = [r, n];
   }
   return best;

@@ -198,7 +198,8 @@ export function standInAgent(call: ModelCall): ModelReply | null {
       .slice(0, 2);
     if (scored.length === 0) return null;
     const [first, second] = scored.map((x) => x.r);
-    let answer = `Laut ${first.source.replace(' · ', ', ')} gilt: ${first.prose}.`;
+    let answer = `Laut den Kundendaten (${first.title}): ${first.prose}.`;
+    if (first.group === 'about_me') answer = `Laut „${first.title}“: ${first.prose}`;
     if (second) answer += ` Dazu passt ${second.title}: ${second.prose}.`;
     return paced(answer, STAND_IN_PACE.agent);
   }
