@@ -48,16 +48,24 @@ async function post(url: string, path: string): Promise<number> {
   return res.status;
 }
 
-test('closing the terminal, Ctrl+C and "Alles löschen" each end the demo and leave nothing behind', async (t) => {
-  const ends: [string, (run: DemoRun, url: string) => Promise<void>][] = [
-    ['SIGHUP', async (run) => void run.child.kill('SIGHUP')],
-    ['SIGINT', async (run) => void run.child.kill('SIGINT')],
-    ['Alles löschen', async (_run, url) => assert.equal(await post(url, '/api/data/delete'), 202)],
+test('closing the terminal, Ctrl+C, "Alles löschen" and --once each end the demo and leave nothing behind', async (t) => {
+  const waiting = { DEMO_WAIT_S: '600' };
+  const ends: [string, Record<string, string>, string[], (run: DemoRun, url: string) => Promise<void>][] = [
+    ['SIGHUP', waiting, [], async (run) => void run.child.kill('SIGHUP')],
+    ['SIGINT', waiting, [], async (run) => void run.child.kill('SIGINT')],
+    [
+      'Alles löschen',
+      waiting,
+      [],
+      async (_run, url) => assert.equal(await post(url, '/api/data/delete'), 202),
+    ],
+    // the shortest conversation, ten times faster: it ends by itself
+    ['--once', { DEMO_SCRIPT: 'appointment', DEMO_WAIT_S: '0', DEMO_PACE: '10' }, ['--once'], async () => {}],
   ];
-  // The three run side by side: each demo waits long before its conversation, so none plays.
+  // They run side by side: the first three wait long before their conversation, so none plays.
   await Promise.all(
-    ends.map(async ([name, end]) => {
-      const run = startDemo({ DEMO_WAIT_S: '600' });
+    ends.map(async ([name, env, args, end]) => {
+      const run = startDemo(env, args);
       t.after(() => run.dispose());
       const url = await addressOf(run);
       assert.ok(
