@@ -187,7 +187,12 @@ async function watchConversation(c: Case, caller: string): Promise<void> {
   }
 }
 
-test('each conversation shows caller, briefing, cards from the records, agent answers and the summary', async () => {
-  const scripts = await readScripts();
-  await Promise.all(CASES.map((c) => watchConversation(c, scripts.find((s) => s.id === c.id)!.caller!)));
-});
+// Three conversations of two minutes at three times the pace, side by side: about a minute, more on a busy machine.
+test(
+  'each conversation shows caller, briefing, cards from the records, agent answers and the summary',
+  { timeout: 300_000 },
+  async () => {
+    const scripts = await readScripts();
+    await Promise.all(CASES.map((c) => watchConversation(c, scripts.find((s) => s.id === c.id)!.caller!)));
+  },
+);
