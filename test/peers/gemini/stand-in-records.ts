@@ -13,7 +13,7 @@ export interface Caller {
 }
 
 /** One thing the records say, ready to be quoted. */
-export interface Record_ {
+export interface FactRecord {
   /** The list it stands in (`angebote`, `offeneTickets`, …; `about_me` for the about-me text). */
   group: string;
   /** "Angebot A-2026-0452": what it is, with its number or name. */
@@ -33,7 +33,7 @@ export interface Record_ {
 export interface CallRecords {
   caller: Caller | null;
   /** The customer data's records, in their order; the about-me passages after them. */
-  records: Record_[];
+  records: FactRecord[];
   /** The note that holds for an unknown caller. */
   generic: string | null;
 }
@@ -189,7 +189,7 @@ export function overlap(asked: Set<string>, words: Set<string>): number {
   return n;
 }
 
-function recordOf(group: string, item: unknown): Record_ {
+function recordOf(group: string, item: unknown): FactRecord {
   const fields: { prose: string; stems: Set<string> }[] = [];
   let naming = '';
   if (isObj(item)) {
@@ -225,7 +225,7 @@ function recordOf(group: string, item: unknown): Record_ {
 }
 
 /** A list of records; one without names (free dates, …) is one record of all its entries. */
-function recordsOfGroup(group: string, value: unknown): Record_[] {
+function recordsOfGroup(group: string, value: unknown): FactRecord[] {
   if (!Array.isArray(value)) return value === undefined || value === null ? [] : [recordOf(group, value)];
   if (value.length === 0) return [];
   const named = value.every((x) => isObj(x) && NAMING.some((k) => x[k] !== undefined));
@@ -246,7 +246,7 @@ function recordsOfGroup(group: string, value: unknown): Record_[] {
 }
 
 /** The about-me text in passages: each paragraph (or each document's text) one record. */
-function aboutRecords(about: unknown): Record_[] {
+function aboutRecords(about: unknown): FactRecord[] {
   const passages: { text: string; name: string }[] = [];
   const add = (text: string, name: string) => {
     for (const p of text.split(/\n\s*\n|\n(?=[-*#])/)) {
@@ -288,7 +288,7 @@ export function readRecords(facts: string): CallRecords {
     isObj(c) && typeof c.name === 'string'
       ? { name: c.name, detail: typeof c.detail === 'string' ? c.detail : null }
       : null;
-  const records: Record_[] = [];
+  const records: FactRecord[] = [];
   const context = parse(s.get('context'));
   if (isObj(context)) for (const [k, v] of Object.entries(context)) records.push(...recordsOfGroup(k, v));
   records.push(...aboutRecords(parse(s.get('about_me'))));
@@ -301,14 +301,14 @@ export function readRecords(facts: string): CallRecords {
  * The record that fits the asked words best, at least one word; none when nothing fits. A word counts the
  * more the fewer records hold it: "Bürodirekt" says more than "Angebot", which many records mention.
  */
-export function bestRecord(records: readonly Record_[], asked: Set<string>): Record_ | null {
-  const holders = new Map<string, Record_[]>();
+export function bestRecord(records: readonly FactRecord[], asked: Set<string>): FactRecord | null {
+  const holders = new Map<string, FactRecord[]>();
   for (const a of asked)
     holders.set(
       a,
       records.filter((r) => [...r.stems].some((w) => matches(a, w))),
     );
-  let best: Record_ | null = null;
+  let best: FactRecord | null = null;
   let score = 0;
   for (const r of records) {
     let n = 0;
@@ -319,7 +319,7 @@ export function bestRecord(records: readonly Record_[], asked: Set<string>): Rec
 }
 
 /** Up to three fields of a record, those the asked words touch first. */
-export function askedFields(r: Record_, asked: Set<string>): string[] {
+export function askedFields(r: FactRecord, asked: Set<string>): string[] {
   const hit = r.fields.filter((f) => overlap(asked, f.stems) > 0);
   const rest = r.fields.filter((f) => !hit.includes(f));
   return [...hit, ...rest].slice(0, 3).map((f) => f.prose);

@@ -6,7 +6,7 @@
  * names the topics the conversation touched and the step agreed last. Replies stream with the pauses a real
  * model takes. `useStandIn(peer)` scripts a peer with these rules; without it the peer keeps its defaults.
  */
-import { agentReply, allContents, CLOSING, INSTRUCTION, lastContent, responsesOf } from './agent.ts';
+import { allContents, CLOSING, INSTRUCTION, lastContent, responsesOf } from './agent.ts';
 import { cardReply, NOTHING_CARD, type CardAnswerLike } from './cards.ts';
 import type { Content } from './content.ts';
 import { defaultReply, type ModelCall, type ModelReply } from './replies.ts';
@@ -18,7 +18,7 @@ import {
   overlap,
   readRecords,
   type CallRecords,
-  type Record_,
+  type FactRecord,
 } from './stand-in-records.ts';
 
 /** The pauses of a real model: before the first piece, and between pieces. */
@@ -41,7 +41,7 @@ const recordsOf = (call: ModelCall): CallRecords | null => {
   return facts ? readRecords(facts) : null;
 };
 
-const sentence = (r: Record_): string => `${r.title}: ${r.prose}.`;
+const sentence = (r: FactRecord): string => `${r.title}: ${r.prose}.`;
 
 /** Text in pieces of a few words, each keeping its trailing blank; lines stay whole pieces' ends. */
 function pieces(text: string): string[] {
@@ -159,7 +159,7 @@ const COMMITS = /(?:^|[.!?]\s+)(Ich (?:schicke|sende|trage|verschiebe|melde|rufe
 function closingSummary(call: ModelCall, read: CallRecords | null): ModelReply {
   const lines = transcript(call);
   // The topics: for each question or objection of the customer, the record that answers it, as a card would.
-  const topics: Record_[] = [];
+  const topics: FactRecord[] = [];
   for (const l of lines) {
     if (l.who !== 'customer' || !ASKS.test(l.text)) continue;
     const r = bestRecord(
@@ -209,12 +209,7 @@ export function standInAgent(call: ModelCall): ModelReply | null {
 
 /** A reply by the stand-in's rules, or the peer's default where they have nothing to say. */
 function withDefault(rule: (call: ModelCall) => ModelReply | null): (call: ModelCall) => ModelReply | string {
-  return (call) => {
-    const own = rule(call);
-    if (own) return own;
-    const fallback = call.kind === 'agent' ? agentReply(call) : defaultReply(call);
-    return fallback;
-  };
+  return (call) => rule(call) ?? defaultReply(call);
 }
 
 export interface Scriptable {
