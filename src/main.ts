@@ -71,6 +71,8 @@ export interface StartOptions {
   desktop?: DesktopAudio | null;
   /** How many times faster than real time test conversations play; only tests set it. */
   testPace?: number;
+  /** Test conversations play each script's whole conversation rather than its short exchange (the demo). */
+  testWhole?: boolean;
   /** Meeting trigger options over the configuration's (tests point its watch at their desktop); false: none. */
   trigger?: Partial<TriggerOptions> | false;
 }
@@ -209,7 +211,10 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
   forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
   orvane.ai = ai;
   orvane.connection = () => settings.get().connection;
-  orvane.conversations = testConversations({ pace: opts.testPace });
+  orvane.conversations = testConversations({
+    pace: opts.testPace,
+    ...(opts.testWhole ? { form: 'whole' as const } : {}),
+  });
   const about = new About(root);
   orvane.about = about;
   if (config.calendar) orvane.calendar = Calendar.of(config.calendar);

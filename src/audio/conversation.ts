@@ -15,11 +15,31 @@ export const LEAD_S = 0.5;
 export const SPEECH_THRESHOLD = 328;
 const PHONE_RATE = 8000;
 
+export interface TestTurn {
+  side: Channel;
+  text: string;
+  /** Silence after the turn in seconds; `GAP_S` when absent. */
+  pauseS?: number;
+}
+
 export interface TestScript {
   id: string;
+  /** The short exchange: one sentence a side. */
   operator: string;
   customer: string;
+  /** The whole conversation, turn by turn; scripts written before it have none. */
+  turns?: TestTurn[];
+  /** The number the whole conversation calls from (international digits). */
+  caller?: string;
+  /** Silence before the whole conversation's first turn, in seconds (at least `LEAD_S`): the line connecting. */
+  leadS?: number;
 }
+
+/** Which part of a script plays: its short exchange, or its whole conversation where it has one. */
+export type ScriptForm = 'exchange' | 'whole';
+
+/** The clip of a script's turn `i` (from 0): `<id>-01` for the first. */
+export const turnClipName = (id: string, i: number): string => `${id}-${String(i + 1).padStart(2, '0')}`;
 
 export interface ScriptLine {
   channel: Channel;
@@ -57,26 +77,47 @@ export function speechSpan(samples: Int16Array): { from: number; to: number } {
   return { from, to };
 }
 
+const isTurn = (t: unknown): t is TestTurn =>
+  typeof t === 'object' &&
+  t !== null &&
+  ((t as TestTurn).side === 'operator' || (t as TestTurn).side === 'customer') &&
+  typeof (t as TestTurn).text === 'string' &&
+  ((t as TestTurn).pauseS === undefined ||
+    (typeof (t as TestTurn).pauseS === 'number' && (t as TestTurn).pauseS! >= 0));
+
+/** A script as read: its turns kept only when every one is well formed, its caller only when a text. */
+function scriptOf(s: unknown): TestScript | null {
+  if (typeof s !== 'object' || s === null) return null;
+  const r = s as Record<string, unknown>;
+  if (typeof r.id !== 'string' || typeof r.operator !== 'string' || typeof r.customer !== 'string') {
+    return null;
+  }
+  const out: TestScript = { id: r.id, operator: r.operator, customer: r.customer };
+  if (Array.isArray(r.turns) && r.turns.length > 0 && r.turns.every(isTurn)) {
+    out.turns = r.turns.map((t) => ({
+      side: t.side,
+      text: t.text,
+      ...(t.pauseS !== undefined ? { pauseS: t.pauseS } : {}),
+    }));
+  }
+  if (typeof r.caller === 'string' && r.caller !== '') out.caller = r.caller;
+  if (typeof r.leadS === 'number' && r.leadS >= 0) out.leadS = r.leadS;
+  return out;
+}
+
 /** The test scripts of a folder's `scripts.json`. */
 export async function readScripts(dir: string = testAudioDir()): Promise<TestScript[]> {
   const parsed = JSON.parse(await readFile(join(dir, 'scripts.json'), 'utf8')) as { scripts?: unknown };
   if (!Array.isArray(parsed.scripts)) throw new Error('scripts.json: no scripts list');
-  return parsed.scripts.filter(
-    (s): s is TestScript =>
-      typeof s === 'object' &&
-      s !== null &&
-      typeof (s as TestScript).id === 'string' &&
-      typeof (s as TestScript).operator === 'string' &&
-      typeof (s as TestScript).customer === 'string',
-  );
+  return parsed.scripts.map(scriptOf).filter((s): s is TestScript => s !== null);
 }
 
 /** Script ids become file names: only plain names are read. */
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
-async function clip(dir: string, id: string, side: Channel): Promise<Int16Array> {
-  if (!SAFE_ID.test(id)) throw new Error(`kein Testskript ${id}`);
-  let c = resample(await readWav(join(dir, `${id}-${side}.wav`)), SAMPLE_RATE);
+async function clip(dir: string, name: string, side: Channel): Promise<Int16Array> {
+  if (!SAFE_ID.test(name)) throw new Error(`kein Testskript ${name}`);
+  let c = resample(await readWav(join(dir, `${name}.wav`)), SAMPLE_RATE);
   // The other side sounds like a phone line.
   if (side === 'customer') c = resample(resample(c, PHONE_RATE), SAMPLE_RATE);
   return c.samples;
@@ -93,15 +134,38 @@ interface Turn {
   length: number;
 }
 
+/** What a script plays in a form: each utterance's clip, side, text and the silence after it. */
+function utterances(
+  s: TestScript,
+  form: ScriptForm,
+): { name: string; side: Channel; text: string; gapS: number }[] {
+  if (form === 'whole' && s.turns) {
+    return s.turns.map((t, i) => ({
+      name: turnClipName(s.id, i),
+      side: t.side,
+      text: t.text,
+      gapS: t.pauseS ?? GAP_S,
+    }));
+  }
+  return (['operator', 'customer'] as const).map((side) => ({
+    name: `${s.id}-${side}`,
+    side,
+    text: s[side],
+    gapS: GAP_S,
+  }));
+}
+
 /**
  * The lines of the script `all` or one script id, at least `minutes` long, and its channels as a `Sound`:
- * half a second of silence, then every script's operator and customer clips in turn, each followed by
- * `GAP_S` of silence, repeated until the length is reached.
+ * half a second of silence, then every script's operator and customer clips in turn (or, for the whole
+ * form, its turns), each followed by its silence (`GAP_S` unless the turn says otherwise), repeated until
+ * the length is reached. The clips are held once; the silences are made as the channels are read.
  */
 export async function composeConversation(
   script: string,
   minutes: number,
   dir: string = testAudioDir(),
+  form: ScriptForm = 'exchange',
 ): Promise<Conversation> {
   if (!(minutes <= LONGEST_TEST_MINUTES)) {
     throw new RangeError(`a test conversation lasts at most ${LONGEST_TEST_MINUTES} minutes`);
@@ -109,26 +173,23 @@ export async function composeConversation(
   const all = await readScripts(dir);
   const picked = script === 'all' ? all : all.filter((s) => s.id === script);
   if (picked.length === 0) throw new Error(`kein Testskript ${script}`);
-  const clips = await Promise.all(
-    picked.map(async (s) => ({
-      s,
-      operator: await clip(dir, s.id, 'operator'),
-      customer: await clip(dir, s.id, 'customer'),
-    })),
+  const spoken = await Promise.all(
+    picked
+      .flatMap((s) => utterances(s, form))
+      .map(async (u) => ({ ...u, samples: await clip(dir, u.name, u.side) })),
   );
-  const gap = GAP_S * SAMPLE_RATE;
-  const lead = LEAD_S * SAMPLE_RATE;
+  // The whole conversation of a single script may begin later, as a call whose line is still connecting.
+  const leadS = form === 'whole' && picked.length === 1 && picked[0].turns ? (picked[0].leadS ?? 0) : 0;
+  const lead = Math.round(Math.max(LEAD_S, leadS) * SAMPLE_RATE);
   const turns: Turn[] = [];
   const cycleLines: ScriptLine[] = [];
   let cycle = 0;
-  for (const c of clips) {
-    for (const side of ['operator', 'customer'] as const) {
-      const samples = c[side];
-      const span = speechSpan(samples);
-      turns.push({ side, clip: samples, at: cycle, length: samples.length + gap });
-      cycleLines.push({ channel: side, text: c.s[side], start: span.from, end: span.to });
-      cycle += samples.length + gap;
-    }
+  for (const u of spoken) {
+    const length = u.samples.length + Math.round(u.gapS * SAMPLE_RATE);
+    const span = speechSpan(u.samples);
+    turns.push({ side: u.side, clip: u.samples, at: cycle, length });
+    cycleLines.push({ channel: u.side, text: u.text, start: span.from, end: span.to });
+    cycle += length;
   }
   const cycles = Math.max(1, Math.ceil((minutes * 60 * SAMPLE_RATE - lead) / cycle));
   const lines: ScriptLine[] = [];

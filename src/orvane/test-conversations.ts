@@ -9,6 +9,7 @@ import {
   play,
   testAudioDir,
   type Conversation,
+  type ScriptForm,
 } from '../audio/conversation.ts';
 import { pacedClock } from '../clock.ts';
 import { Refused } from './refused.ts';
@@ -32,6 +33,8 @@ export interface TestConversationOptions {
    * more. The frames' stamps follow the faster clock, so the audio stays consistent with itself.
    */
   pace?: number;
+  /** What a script plays: its short exchange (the default) or its whole conversation where it has one. */
+  form?: ScriptForm;
 }
 
 export function testConversations(opts: TestConversationOptions = {}): TestConversations {
@@ -46,7 +49,7 @@ export function testConversations(opts: TestConversationOptions = {}): TestConve
   return {
     async prepare(script, minutes) {
       refuseWhenFull();
-      const conversation = await composeConversation(script, minutes, dir);
+      const conversation = await composeConversation(script, minutes, dir, opts.form);
       prepared.push({ script, minutes, conversation });
       if (prepared.length > PREPARED_MAX) prepared.shift();
     },

@@ -22,10 +22,12 @@ export type { RecordedRequest, ConnectionRecord, ReceivedMessage } from './share
 export type { ModelReply, ModelCall, Reply, ReplyScript } from './gemini/replies.ts';
 export { DEFAULT_AGENT, DEFAULT_BRIEF, DEFAULT_CARD } from './gemini/replies.ts';
 export { agentReply, searchReply, toolTurn, urlReply } from './gemini/agent.ts';
+export { useStandIn, standInBrief, standInCard, standInAgent, STAND_IN_PACE } from './gemini/stand-in.ts';
 export { UNKNOWN_WORD } from './hearing/listener.ts';
 export {
   DEFAULT_CLIPS_DIR,
   readScripts,
+  readConversations,
   libraryOf,
   loadLibrary,
   type LabelledClip,

@@ -1,11 +1,13 @@
 /**
- * Starts the peers for the demo and prints their addresses, and each sign-in mail of the account peer as
+ * Starts the peers for trying the service without an account (the model peer as the demo's stand-in) and
+ * prints their addresses, and each sign-in mail of the account peer as
  * it is sent; stops them on SIGINT or SIGTERM.
  */
 import { randomBytes } from 'node:crypto';
 import { startAccountPeer } from './account/peer.ts';
 import { startCustomerPeer } from './customer/peer.ts';
 import { startGeminiPeer } from './gemini/peer.ts';
+import { useStandIn } from './gemini/stand-in.ts';
 import { startSonioxPeer } from './soniox/peer.ts';
 
 function portOf(name: string): number {
@@ -16,6 +18,8 @@ function portOf(name: string): number {
 }
 
 const gemini = await startGeminiPeer({ port: portOf('GEMINI_PEER_PORT') });
+// The demo's stand-in model: briefing, cards and agent answer from what the service sends.
+useStandIn(gemini);
 const soniox = await startSonioxPeer({ port: portOf('SONIOX_PEER_PORT') });
 // the customer-data peer takes one bearer key: CUSTOMER_PEER_KEY, or one made for this run and shown once
 const customerKey = process.env.CUSTOMER_PEER_KEY || `peer-${randomBytes(12).toString('hex')}`;

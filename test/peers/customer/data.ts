@@ -242,5 +242,162 @@ export const KESSLER: CustomerDataSet = {
         vereinbarteRueckrufe: [],
       },
     },
+    // The callers of the whole test conversations: their records hold what each conversation touches.
+    {
+      numbers: ['494215559870'],
+      caller: {
+        name: 'Katrin Brandt',
+        detail: 'Büroleitung, Hafenblick Steuerberatung PartG, Bremen',
+        links: { CRM: `${CRM}/kunden/50120` },
+        href: `${CRM}/kunden/50120`,
+        actions: [
+          { label: 'Kundenakte', href: `${CRM}/kunden/50120`, icon: 'id-card' },
+          { label: 'Angebote', href: `${CRM}/kunden/50120/angebote`, icon: 'file-text' },
+          { label: 'E-Mail', href: 'mailto:k.brandt@hafenblick-stb.de', icon: 'mail' },
+        ],
+        facts: [
+          { text: 'Interessentin', tone: 'info' },
+          {
+            text: 'Angebot offen',
+            tone: 'warn',
+            hint: 'Angebot A-2026-0452 vom 15.12.2026, gültig bis 15.01.2027',
+          },
+        ],
+      },
+      context: {
+        kunde: { nummer: 50120, firma: 'Hafenblick Steuerberatung PartG', mitarbeiter: 28 },
+        angebote: [
+          {
+            nummer: 'A-2026-0452',
+            vom: '2026-12-15',
+            inhalt: 'Druckservice für 25 Arbeitsplätze, Toner und Wartung inklusive',
+            arbeitsplaetze: 25,
+            preisProArbeitsplatz: 12,
+            preisMonat: 300,
+            gueltigBis: '2027-01-15',
+          },
+        ],
+        rabatte: [{ bedingung: 'Laufzeit von 36 Monaten', rabatt: '10 Prozent', preisMonat: 270 }],
+        laufzeiten: [
+          {
+            mindestlaufzeit: '24 Monate',
+            kuendigungsfrist: '3 Monate zum Laufzeitende',
+            verlaengerung: '12 Monate',
+          },
+        ],
+        wettbewerb: [
+          {
+            anbieter: 'Bürodirekt',
+            preisProArbeitsplatz: 10.5,
+            ohne: 'Toner und Vor-Ort-Service',
+            unserVorteil: 'Toner inklusive, Techniker binnen 4 Stunden vor Ort',
+          },
+        ],
+        naechsteSchritte: [
+          {
+            schritt: 'Angebot mit 36 Monaten Laufzeit zusenden, Entscheidung beim Rückruf',
+            lieferung: '2 Wochen nach Unterschrift',
+          },
+        ],
+        vereinbarteRueckrufe: [
+          { bis: '2026-12-22', thema: 'Fragen zum Angebot A-2026-0452', zugesagtVon: 'Jonas Berger' },
+        ],
+      },
+    },
+    {
+      numbers: ['495117654320'],
+      caller: {
+        name: 'Stefan Hoffmann',
+        detail: 'Büroleiter, Hoffmann & Partner Rechtsanwälte, Hannover',
+        links: { CRM: `${CRM}/kunden/50344` },
+        href: `${CRM}/kunden/50344`,
+        actions: [
+          { label: 'Kundenakte', href: `${CRM}/kunden/50344`, icon: 'id-card' },
+          { label: 'Tickets', href: `${CRM}/kunden/50344/tickets`, icon: 'file-text' },
+          { label: 'Anrufen', href: 'tel:+495117654320', icon: 'phone' },
+        ],
+        facts: [
+          { text: 'Kunde seit 2025', tone: 'good' },
+          { text: 'Ticket offen', tone: 'warn', hint: 'T-88307: Multifunktionsgerät zieht kein Papier ein' },
+        ],
+      },
+      context: {
+        kunde: { nummer: 50344, firma: 'Hoffmann & Partner Rechtsanwälte', standorte: 1 },
+        geraete: [
+          {
+            modell: 'Multifunktionsgerät MX-520',
+            seriennummer: 'MX520-77341',
+            standort: 'Empfang, 2. Obergeschoss',
+            gekauft: '2025-03-14',
+            garantieBis: '2027-03-13',
+          },
+        ],
+        offeneTickets: [
+          {
+            nummer: 'T-88307',
+            eroeffnet: '2026-12-21',
+            betreff: 'MX-520 zieht kein Papier ein, Fehler E-214',
+            status: 'Einzugsrolle als Ersatzteil bestellt',
+          },
+        ],
+        technikerTermine: [
+          { ticket: 'T-88307', frei: 'Montag, 28.12.2026, 8 bis 12 Uhr', techniker: 'Ali Demir' },
+        ],
+        zugang: [
+          { hinweis: 'Techniker kommt ins Haus über den Hausmeister Herrn Krause', telefon: '0511 7654399' },
+        ],
+        vertraege: [
+          {
+            nummer: 'SV-2025-044',
+            art: 'Servicevertrag Basis',
+            reaktionszeit: 'nächster Werktag',
+            preisMonat: 39,
+          },
+        ],
+      },
+    },
+    {
+      numbers: ['494513398810'],
+      caller: {
+        name: 'Anja Richter',
+        detail: 'Inhaberin, Richter Optik, Lübeck',
+        links: { CRM: `${CRM}/kunden/50781` },
+        href: `${CRM}/kunden/50781`,
+        actions: [
+          { label: 'Kundenakte', href: `${CRM}/kunden/50781`, icon: 'id-card' },
+          { label: 'Termine', href: `${CRM}/kunden/50781/termine`, icon: 'calendar' },
+          { label: 'Filialen', href: `${CRM}/kunden/50781/standorte`, icon: 'map-pin' },
+        ],
+        facts: [
+          { text: 'Kundin seit 2024', tone: 'good' },
+          { text: 'Termin eingeplant', tone: 'info', hint: 'Einweisung Kassensystem am 07.01.2027' },
+        ],
+      },
+      context: {
+        kunde: { nummer: 50781, firma: 'Richter Optik', filialen: 2 },
+        termine: [
+          {
+            nummer: 'TE-2027-011',
+            art: 'Einweisung in das neue Kassensystem',
+            datum: '2027-01-07',
+            uhrzeit: '9:00 Uhr',
+            techniker: 'Paul Schmitt',
+            ort: 'Filiale Altstadt',
+          },
+        ],
+        freieTermine: [
+          { datum: '2027-01-14', uhrzeit: '9:00 Uhr', techniker: 'Paul Schmitt' },
+          { datum: '2027-01-15', uhrzeit: '14:00 Uhr', techniker: 'Paul Schmitt' },
+        ],
+        standorte: [
+          { name: 'Filiale Altstadt', adresse: 'Breite Straße 41, 23552 Lübeck' },
+          { name: 'Filiale Travemünde', adresse: 'Vorderreihe 12, 23570 Lübeck', seit: 'Dezember 2026' },
+        ],
+        erinnerungen: [{ kanal: 'SMS', an: '0171 5552318', vorlauf: 'einen Tag vorher' }],
+        leistungen: [
+          { art: 'Einweisung Kassensystem', dauer: 'etwa zwei Stunden', teilnehmer: 'bis zu 4 Mitarbeiter' },
+        ],
+      },
+    },
   ],
 };

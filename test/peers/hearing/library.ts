@@ -98,12 +98,13 @@ interface Script {
   id: string;
   operator: string;
   customer: string;
+  turns?: { text: string }[];
 }
 
 /** The test conversations' folder of this repository. */
 export const DEFAULT_CLIPS_DIR = resolve(fileURLToPath(new URL('../../audio', import.meta.url)));
 
-/** Reads `scripts.json` and the clips beside it (`<id>-operator.wav`, `<id>-customer.wav`). */
+/** Reads `scripts.json` and the clips of its short exchanges beside it (`<id>-operator.wav`, `<id>-customer.wav`). */
 export function readScripts(dir: string): LabelledClip[] {
   const parsed = JSON.parse(readFileSync(join(dir, 'scripts.json'), 'utf8')) as { scripts?: Script[] };
   const items: LabelledClip[] = [];
@@ -117,6 +118,27 @@ export function readScripts(dir: string): LabelledClip[] {
 }
 
 const cache = new Map<string, { stamp: number; library: Library }>();
+
+/** The clip of a script's turn `i` (from 0), as the generating script names it. */
+const turnClip = (id: string, i: number): string => `${id}-${String(i + 1).padStart(2, '0')}`;
+
+/**
+ * The turns of the whole conversations of the scripts `ids` (every script with turns when none are
+ * given), each turn a clip `<id>-<nn>`. They are kept out of the default library: a library is heard
+ * state by state, so every clip in it costs time for every window of every stream.
+ */
+export function readConversations(dir: string, ids?: readonly string[]): LabelledClip[] {
+  const parsed = JSON.parse(readFileSync(join(dir, 'scripts.json'), 'utf8')) as { scripts?: Script[] };
+  const items: LabelledClip[] = [];
+  for (const s of parsed.scripts ?? []) {
+    if (ids && !ids.includes(s.id)) continue;
+    (s.turns ?? []).forEach((turn, i) => {
+      const name = turnClip(s.id, i);
+      items.push({ name, text: turn.text, clip: parseWav(readFileSync(join(dir, `${name}.wav`))) });
+    });
+  }
+  return items;
+}
 
 /** The library of a folder of test conversations, built once per process while the scripts are unchanged. */
 export function loadLibrary(dir: string = DEFAULT_CLIPS_DIR): Library {
