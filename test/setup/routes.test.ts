@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startService, stopService, type Running } from '../ui/service.ts';
-import { docx } from '../about/documents.ts';
+import { docx, zip } from '../about/documents.ts';
 
 describe('settings routes of the running service', () => {
   let root: string;
@@ -94,6 +94,39 @@ describe('settings routes of the running service', () => {
     assert.equal(kept.about.files.length, 1);
     const removed = await send(`/api/about/files/${files[0].id}/delete`, {});
     assert.deepEqual((removed.data.about as { files: unknown[] }).files, []);
+  });
+
+  test('Word files of nothing but unclosed tags are answered at once, and health answers all the while', async () => {
+    const opens = (n: number) => zip([{ name: 'word/document.xml', data: Buffer.alloc(n, '<') }]);
+    const health = () =>
+      fetch(`${svc.base}/api/health`, { signal: AbortSignal.timeout(5_000) }).then(
+        (r) => r.status,
+        (e: Error) => e.name,
+      );
+    const cases: [number, number, string][] = [
+      [200_000, 344, '200.000'],
+      [30_000_000, 30_000, '30.000.000'],
+    ];
+    for (const [chars, bytes, said] of cases) {
+      const file = opens(chars);
+      assert.ok(file.length <= bytes, `a file of ${file.length} bytes`);
+      let answered = false;
+      const upload = send('/api/about/files', {
+        name: 'Angebot.docx',
+        data: file.toString('base64'),
+      }).finally(() => (answered = true));
+      const asked: (number | string)[] = [];
+      do asked.push(await health());
+      while (!answered);
+      assert.deepEqual(
+        asked.filter((s) => s !== 200),
+        [],
+        `health while ${chars} tags were read`,
+      );
+      const r = await upload;
+      assert.equal(r.status, 500);
+      assert.match(String(r.data.error), new RegExp(`^Zu viel Text: die Datei hat ${said} Zeichen`));
+    }
   });
 
   test('bad input of every settings route is answered with its error and keeps what is stored, byte for byte', async () => {
