@@ -29,7 +29,8 @@ export const pageOrigins = (port: number, devPage = false): Set<string> =>
     ...(devPage ? [`http://127.0.0.1:${DEV_PAGE_PORT}`, `http://localhost:${DEV_PAGE_PORT}`] : []),
   ]);
 
-const ID = '[A-Za-z0-9_-]+';
+/** An id in a path: sessions, threads, tasks, cards and files are named by at most 64 such characters. */
+export const ID = '[A-Za-z0-9_-]{1,64}';
 
 /** The only requests the agent secret admits. */
 export const AGENT_ROUTES: readonly { method: string; path: RegExp }[] = [

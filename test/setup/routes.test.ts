@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -126,6 +135,30 @@ describe('settings routes of the running service', () => {
       const r = await upload;
       assert.equal(r.status, 500);
       assert.match(String(r.data.error), new RegExp(`^Zu viel Text: die Datei hat ${said} Zeichen`));
+    }
+  });
+
+  test('error answers name no file of the state root: over-long ids are no route, system errors lose their paths', async () => {
+    const long = await send(`/api/about/files/${'a'.repeat(10_000)}/delete`, {});
+    assert.deepEqual(long, { status: 404, data: { error: 'not found' } });
+    assert.equal((await send(`/api/about/files/${'a'.repeat(64)}/delete`, {})).status, 200);
+    for (const path of [`/api/sessions/${'a'.repeat(65)}/stop`, `/api/threads/${'b'.repeat(65)}`]) {
+      assert.deepEqual(await send(path, {}), { status: 404, data: { error: 'not found' } }, path);
+    }
+    // a folder where the text's file belongs: writing it fails with the system's error
+    const blocked = join(root, 'about', 'about.md');
+    const kept = existsSync(blocked) ? readFileSync(blocked) : null;
+    rmSync(blocked, { force: true });
+    mkdirSync(blocked);
+    try {
+      const failed = await send('/api/about', { text: 'Ich verkaufe Drucker.' });
+      assert.equal(failed.status, 500);
+      assert.match(String(failed.data.error), /^E[A-Z]+: /);
+      assert.equal(JSON.stringify(failed.data).includes(root), false, JSON.stringify(failed.data));
+      assert.doesNotMatch(String(failed.data.error), /\/(tmp|home|root)\b/);
+    } finally {
+      rmSync(blocked, { recursive: true, force: true });
+      if (kept) writeFileSync(blocked, kept);
     }
   });
 
