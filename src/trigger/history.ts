@@ -138,17 +138,21 @@ export const MAX_HISTORY_BYTES = MAX_IMAGE_BYTES;
 /** The largest write-ahead log read; browsers fold theirs back long before this. */
 export const MAX_WAL_BYTES = 32 * 1024 * 1024;
 
-const READER = new URL('./history-read.ts', import.meta.url).href;
 /**
- * A worker thread does not inherit the loader the service's TypeScript runs on, so the reader is loaded
- * through it by name.
+ * The worker's code: a worker thread does not inherit the loader the service's TypeScript runs on, so the
+ * reader is loaded through it by name. Made when first needed: where that loader cannot be found (a bundled
+ * form of the service), the read fails and the profile is skipped, and the start is not held up.
  */
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(READER)}, ${JSON.stringify(READER)}))`;
+function bootCode(): string {
+  const reader = new URL('./history-read.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(reader)}, ${JSON.stringify(reader)}))`;
+}
 
 /** One profile read in a worker thread, stopped once it has taken `ms`. */
 function readInWorker(job: HistoryJob, ms: number): Promise<Visit[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(BOOT, { eval: true, workerData: { historyJob: job } });
+    const worker = new Worker(bootCode(), { eval: true, workerData: { historyJob: job } });
     const timer = setTimeout(() => {
       reject(new Error(`history read took longer than ${ms} ms`));
       void worker.terminate();
