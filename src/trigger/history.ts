@@ -8,8 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { errorText, log } from '../log.ts';
-import type { HistoryAnswer, HistoryJob } from './history-read.ts';
+import { log } from '../log.ts';
+import type { HistoryAnswer, HistoryJob, HistoryKind } from './history-read.ts';
 import type { Detection, Visit } from './platforms.ts';
 import { MEETING_HOSTS, type MeetingHosts } from './tables.ts';
 import { MAX_IMAGE_BYTES } from './wal.ts';
@@ -18,7 +18,7 @@ export { EPOCH_1601_MS } from './history-read.ts';
 
 /** One browser profile's history database; `chromium` for Chrome's layout, `firefox` for places. */
 export interface HistoryFile {
-  kind: 'chromium' | 'firefox';
+  kind: HistoryKind;
   path: string;
 }
 
@@ -149,13 +149,21 @@ function bootCode(): string {
   return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(reader)}, ${JSON.stringify(reader)}))`;
 }
 
+class HistoryTooSlow extends Error {
+  constructor(ms: number) {
+    super(`history read took longer than ${ms} ms`);
+  }
+}
+
 /** One profile read in a worker thread, stopped once it has taken `ms`. */
 function readInWorker(job: HistoryJob, ms: number): Promise<Visit[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(bootCode(), { eval: true, workerData: { historyJob: job } });
+    let late = false;
+    // answered once the worker has stopped, so that it writes no copy after the folder is removed
     const timer = setTimeout(() => {
-      reject(new Error(`history read took longer than ${ms} ms`));
-      void worker.terminate();
+      late = true;
+      void worker.terminate().finally(() => reject(new HistoryTooSlow(ms)));
     }, ms);
     const settle = (): void => {
       clearTimeout(timer);
@@ -170,7 +178,9 @@ function readInWorker(job: HistoryJob, ms: number): Promise<Visit[]> {
       settle();
       reject(e);
     });
+    // an end without an answer; after an answer this changes nothing
     worker.once('exit', (code) => {
+      if (late) return;
       clearTimeout(timer);
       reject(new Error(`history reader ended with ${code}`));
     });
@@ -206,8 +216,7 @@ export async function meetingVisits(
         visits.push(...(await readInWorker(job, opts.readMs ?? HISTORY_READ_MS)));
       } catch (e) {
         // locked, damaged, too large, too slow or not a history: this profile tells nothing
-        if (/longer than/.test(errorText(e)))
-          log.warn('browser history too slow, skipped', { kind: file.kind });
+        if (e instanceof HistoryTooSlow) log.warn('browser history too slow, skipped', { kind: file.kind });
       }
     }
   } finally {
