@@ -4,7 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import { devPageOn } from '../../src/server/access.ts';
 import { cookieValid, sameSecret } from '../../src/server/gate.ts';
 import { until } from '../support/until.ts';
-import { call, openPage, post, rawRequest, startTestService, type TestService } from './helpers.ts';
+import { rmSync } from 'node:fs';
+import { startService, stopService } from '../ui/service.ts';
+import { call, openPage, post, rawRequest, startTestService, tempDir, type TestService } from './helpers.ts';
 
 const cookieFor = (token: string, expiry: number): string =>
   `vm_desk=${expiry}.${createHmac('sha256', token).update(String(expiry)).digest('hex')}`;
@@ -233,6 +235,26 @@ test('the pages of the development server are the pane only in development, neve
       });
       if (!devPage) assert.deepEqual([stop.status, stop.json()], [403, { error: 'wrong origin' }], origin);
       else assert.notEqual(stop.status, 403, origin);
+    }
+  }
+});
+
+test('the running service trusts the development server only when started with ORVANE_DEV_PAGE=1', async (t) => {
+  for (const [env, trusted] of [
+    [{}, false],
+    [{ ORVANE_DEV_PAGE: '1' }, true],
+  ] as const) {
+    const root = tempDir('dev-page-');
+    const running = await startService({ stateRoot: root, env: { ...env } });
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    try {
+      const page = await openPage(`ws://127.0.0.1:${running.port}/ws?token=${running.token}`, {
+        origin: 'http://localhost:5173',
+      });
+      assert.equal('ws' in page, trusted, JSON.stringify(env));
+      if ('ws' in page) page.ws.close();
+    } finally {
+      await stopService(running);
     }
   }
 });
