@@ -1,7 +1,8 @@
 /**
- * 20,000 connections that never send a request, opened by two helper processes against a running service,
- * while `/api/health` is asked every 100 ms: how many idle connections the service held at most, how many it
- * closed, and whether and how fast health answered during and after the flood.
+ * 20,000 connections opened by two helper processes against a running service, while `/api/health` is asked
+ * every 100 ms: how many the service held at most, how many it closed, and whether and how fast health
+ * answered during and after the flood. Twice: connections that never send a request, then connections that
+ * send a whole `POST` head announcing 1,000,000 bytes and then one byte of the body every 3 s.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,15 @@ const CONNECTIONS = 20_000;
 const CLIENTS = 2;
 const IN_FLIGHT = 200;
 const AFTER_MS = 8_000;
+const TRICKLE_EVERY_MS = 3_000;
+
+type Kind = 'idle' | 'trickle';
+const HEADS: Record<Kind, (port: number) => string> = {
+  idle: () => '',
+  trickle: (port) =>
+    `POST /api/about/files HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n` +
+    'content-length: 1000000\r\n\r\n',
+};
 
 interface Report {
   opened: number;
@@ -26,8 +36,8 @@ interface Report {
   failed: number;
 }
 
-/** A helper process: opens `n` connections to `port`, never writes, and reports what became of them. */
-async function client(port: number, n: number): Promise<void> {
+/** A helper process: opens `n` connections to `port`, writes what `kind` writes, and reports what became of them. */
+async function client(port: number, n: number, kind: Kind): Promise<void> {
   const report: Report = { opened: 0, closed: 0, failed: 0 };
   const sockets: Socket[] = [];
   let started = 0;
@@ -35,11 +45,16 @@ async function client(port: number, n: number): Promise<void> {
     new Promise((resolve) => {
       const s = connect(port, '127.0.0.1');
       sockets.push(s);
+      let connected = false;
       s.once('connect', () => {
+        connected = true;
         report.opened++;
+        if (HEADS[kind](port)) s.write(HEADS[kind](port));
         resolve();
       });
-      s.once('error', () => {
+      // a write to a connection the service closed fails too; only a connection never made counts
+      s.on('error', () => {
+        if (connected) return;
         report.failed++;
         resolve();
       });
@@ -52,10 +67,17 @@ async function client(port: number, n: number): Promise<void> {
     }
   };
   const timer = setInterval(() => process.send?.(report), 250);
+  const trickle =
+    kind === 'trickle'
+      ? setInterval(() => {
+          for (const s of sockets) if (!s.destroyed) s.write('x');
+        }, TRICKLE_EVERY_MS)
+      : null;
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   process.send?.(report);
   process.on('message', () => {
     clearInterval(timer);
+    if (trickle) clearInterval(trickle);
     for (const s of sockets) s.destroy();
     process.exit(0);
   });
@@ -73,8 +95,7 @@ function health(port: number): Promise<number | null> {
   });
 }
 
-async function main(): Promise<void> {
-  const restoreLog = setLogSink({ out: () => {}, err: () => {} });
+async function flood(kind: Kind): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const hub = new SessionHub(root);
   const server = await startServer({ orvane: new Orvane(hub), port: 0, uiDir: root });
@@ -87,9 +108,13 @@ async function main(): Promise<void> {
   const reports = new Map<ChildProcess, Report>();
   const children: ChildProcess[] = [];
   for (let i = 0; i < CLIENTS; i++) {
-    const child = fork(import.meta.filename, ['client', String(server.port), String(CONNECTIONS / CLIENTS)], {
-      execArgv: ['--import', 'tsx'],
-    });
+    const child = fork(
+      import.meta.filename,
+      ['client', String(server.port), String(CONNECTIONS / CLIENTS), kind],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
     child.on('message', (r: Report) => reports.set(child, r));
     children.push(child);
   }
@@ -111,7 +136,7 @@ async function main(): Promise<void> {
     return `${what}: ${xs.length} asked, ${xs.length - ok.length} failed, median ${median} ms, max ${max} ms`;
   };
   console.log(
-    `idle connections: ${sum('opened')} opened in ${(((floodedAt ?? t0) - t0) / 1000).toFixed(1)} s, ` +
+    `${kind === 'idle' ? 'idle' : 'trickling'} connections: ${sum('opened')} opened in ${(((floodedAt ?? t0) - t0) / 1000).toFixed(1)} s, ` +
       `${sum('failed')} refused, ${sum('closed')} closed by the service; at most ${maxHeld} held at once`,
   );
   console.log(line('health while they were opened', during));
@@ -119,9 +144,14 @@ async function main(): Promise<void> {
   for (const c of children) c.send('stop');
   await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
   await server.close();
-  restoreLog();
   rmSync(root, { recursive: true, force: true });
 }
 
-if (process.argv[2] === 'client') await client(Number(process.argv[3]), Number(process.argv[4]));
-else await main();
+if (process.argv[2] === 'client') {
+  await client(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] as Kind);
+} else {
+  // the service's log stays quiet for the whole run: the cut bodies are logged as they end
+  setLogSink({ out: () => {}, err: () => {} });
+  await flood('idle');
+  await flood('trickle');
+}

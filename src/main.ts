@@ -23,6 +23,7 @@ import { testConversations } from './orvane/test-conversations.ts';
 import type { AccountLike } from './page-sync/broadcast.ts';
 import { loadProfiles } from './profiles/load.ts';
 import { soundcheckTracker } from './server/account-routes.ts';
+import { devPageOn } from './server/access.ts';
 import { startServer, type RunningServer } from './server/server.ts';
 import { Calendar } from './calendar/calendar.ts';
 import { SessionHub } from './session/hub.ts';
@@ -279,6 +280,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
       onSoundTest: soundcheckTracker(pack.account),
       onStop,
       onOpen: () => desk?.focus(),
+      devPage: devPageOn(process.env),
     },
     fixed,
   );

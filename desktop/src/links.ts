@@ -14,6 +14,28 @@ export function opensOutside(url: string): boolean {
   return url.includes(':') && OPENED.has(schemeOf(url).toLowerCase());
 }
 
+const LOOPBACK_NAME = /^(?:localhost|[^.]+\.localhost|127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::1?\])\.?$/i;
+const portOf = (u: URL): string => u.port || (u.protocol === 'https:' ? '443' : '80');
+
+/**
+ * Whether an address leads to the pane itself (its origin under any loopback name) or carries its token.
+ * Such an address is never handed outside: the token would land in the user's browser and its history.
+ */
+export function isPaneAddress(url: string, pane: string): boolean {
+  let u: URL;
+  let p: URL;
+  try {
+    u = new URL(url);
+    p = new URL(pane);
+  } catch {
+    return false;
+  }
+  const token = p.searchParams.get('token');
+  if (token && url.includes(token)) return true;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  return u.origin === p.origin || (LOOPBACK_NAME.test(u.hostname) && portOf(u) === portOf(p));
+}
+
 /** Hands an address to `xdg-open`, or logs why not. The opener runs detached and is not waited for. */
 export function openOutside(url: string, opener = 'xdg-open'): void {
   if (!opensOutside(url)) {

@@ -12,6 +12,7 @@ import { errorText, log } from '../../src/log.ts';
 import type { CdpEvent, CdpParams, CdpPipe } from './cdp.ts';
 import { PAGE_BACKGROUND, startChromium } from './chromium.ts';
 import { clampZoom, ZOOM_STEP } from './data.ts';
+import { isPaneAddress, schemeOf } from './links.ts';
 import { WindowKeeper, type SeenBounds } from './window-keeper.ts';
 import { DRAWN_EXPRESSION, pageScript, zoomExpression, type PageNote } from './page-script.ts';
 
@@ -249,7 +250,7 @@ export class PageWindow {
         // a window the page asked for: refused, and its address handed outside
         if (info.type === 'page' && info.openerId) {
           void this.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-          if (info.url && info.url !== 'about:blank') this.hooks.openOutside(info.url);
+          if (info.url && info.url !== 'about:blank') this.handOut(info.url);
         }
         return;
       }
@@ -297,11 +298,17 @@ export class PageWindow {
       return;
     }
     await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
-    this.hooks.openOutside(url);
+    this.handOut(url);
+  }
+
+  /** Every address the page sends away goes through here: the pane's own is opened nowhere. */
+  private handOut(url: string): void {
+    if (!isPaneAddress(url, this.url)) return this.hooks.openOutside(url);
+    log.warn('link not opened', { scheme: schemeOf(url), reason: 'the page itself' });
   }
 
   private onNote(note: PageNote): void {
-    if ('open' in note) this.hooks.openOutside(note.open);
+    if ('open' in note) this.handOut(note.open);
     else if ('key' in note) void this.onKey(note.key);
     else if ('resized' in note) this.stateChanged();
   }

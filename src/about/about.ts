@@ -35,7 +35,8 @@ export interface AboutFacts {
   files?: { name: string; text: string }[];
 }
 
-const ID = /^[A-Za-z0-9_-]+$/;
+/** A file's id: eight hex digits as made here; anything longer than this is no id at all. */
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The name without any folder, whichever separator the sender's system uses. */
 const baseName = (name: string): string => name.split(/[\\/]/).pop() ?? '';
 const germanNumber = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -50,7 +51,7 @@ export class About {
   constructor(stateRoot: string) {
     this.dir = join(stateRoot, 'about');
     this.filesDir = join(this.dir, 'files');
-    mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
+    this.folders();
     // a sealed text that does not open is held from the start: its changes stay in memory
     const file = join(this.dir, 'about.md');
     try {
@@ -59,6 +60,11 @@ export class About {
       log.warn('about text unreadable', { error: errorText(e) });
     }
     if (isHeld(file)) this.heldText = '';
+  }
+
+  /** The folders, made again when they are gone (deleting everything removes them until the restart). */
+  private folders(): void {
+    mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
   }
 
   text(): string {
@@ -76,8 +82,12 @@ export class About {
   setText(text: string): void {
     const room = ABOUT_MAX_CHARS - this.filesChars();
     if (text.length > room) throw new AboutRefused(`Der Text ist ${text.length - room} Zeichen zu lang.`);
-    if (this.heldText !== null) this.heldText = text.trim();
-    else writeText(join(this.dir, 'about.md'), text.trim());
+    if (this.heldText !== null) {
+      this.heldText = text.trim();
+      return;
+    }
+    this.folders();
+    writeText(join(this.dir, 'about.md'), text.trim());
   }
 
   files(): AboutFile[] {
@@ -102,6 +112,7 @@ export class About {
       addedAt: new Date().toISOString(),
       text,
     };
+    this.folders();
     writeText(join(this.filesDir, `${record.id}.json`), JSON.stringify(record));
     const { text: _text, ...listed } = record;
     return listed;
@@ -125,6 +136,7 @@ export class About {
 
   private kept(): KeptFile[] {
     const out: KeptFile[] = [];
+    if (!existsSync(this.filesDir)) return out;
     for (const entry of readdirSync(this.filesDir)) {
       if (!entry.endsWith('.json')) continue;
       try {

@@ -1,5 +1,6 @@
 /** Uploaded documents turned into plain text: text files, Word files, and PDF through the model service. */
 import { extname } from 'node:path';
+import { withoutTags, withoutTrailingBlanks } from './markup.ts';
 import { NOT_WORD, unzip } from './zip.ts';
 
 export const ONLY_THESE = 'Nur PDF, Word (DOCX), TXT und CSV.';
@@ -33,18 +34,19 @@ export function plainText(bytes: Uint8Array): string {
 
 /** The text of a Word document's body, with its paragraphs, tabs and line breaks. */
 export function wordXmlText(xml: string): string {
-  return xml
-    .replaceAll('</w:p>', '\n')
-    .replaceAll('<w:tab/>', '\t')
-    .replaceAll('</w:tc>', '\t')
-    .replaceAll('<w:br/>', '\n')
-    .replace(/<[^>]*>/g, '')
+  const text = withoutTags(
+    xml
+      .replaceAll('</w:p>', '\n')
+      .replaceAll('<w:tab/>', '\t')
+      .replaceAll('</w:tc>', '\t')
+      .replaceAll('<w:br/>', '\n'),
+  )
     .replace(/&(?:amp|lt|gt|quot|apos);/g, (e) => XML_ENTITIES[e])
     .replace(/&#(\d+);/g, (m, d: string) => {
       const code = Number(d);
       return code <= 0x10ffff ? String.fromCodePoint(code) : m;
-    })
-    .replace(/[ \t]+\n/g, '\n')
+    });
+  return withoutTrailingBlanks(text)
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }

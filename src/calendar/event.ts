@@ -1,4 +1,5 @@
 /** Calendar events as a conversation keeps them, and which of them belongs to the conversation. */
+import { withoutTags } from '../about/markup.ts';
 
 /** A description is cut to this many characters once its markup is gone. */
 export const DESCRIPTION_CHARS = 2000;
@@ -37,10 +38,7 @@ export function keptItem(item: unknown): boolean {
 /** Markup replaced by spaces, white space made single, trimmed and cut. */
 export function plainDescription(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
-  const plain = raw
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const plain = withoutTags(raw, ' ').replace(/\s+/g, ' ').trim();
   return plain === '' ? null : plain.slice(0, DESCRIPTION_CHARS);
 }
 

@@ -1,7 +1,16 @@
 /** Who may reach the server: its hosts, the page origins, the open paths and the routes of the agent secret. */
 export const LOOPBACK = '127.0.0.1';
-/** The port of the page's development server, whose origin is a page origin too. */
+/** The port of the page's development server (`npm run dev:ui`). */
 export const DEV_PAGE_PORT = 5173;
+/**
+ * Set to `1`, the development server's pages count as the pane's own. Any program may serve a page on that
+ * port, so they count only while the pane is being developed, and never in the installed app, which its
+ * launcher starts with `TANNORY_LAUNCHER` set.
+ */
+export const DEV_PAGE_VARIABLE = 'ORVANE_DEV_PAGE';
+
+export const devPageOn = (env: NodeJS.ProcessEnv): boolean =>
+  env[DEV_PAGE_VARIABLE] === '1' && !env.TANNORY_LAUNCHER;
 
 export const OPEN_PATHS: ReadonlySet<string> = new Set([
   '/api/health',
@@ -12,15 +21,16 @@ export const OPEN_PATHS: ReadonlySet<string> = new Set([
 export const allowedHosts = (port: number): Set<string> =>
   new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
-export const pageOrigins = (port: number): Set<string> =>
+/** The pane's origins; the development server's too when `devPage` is on. */
+export const pageOrigins = (port: number, devPage = false): Set<string> =>
   new Set([
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
-    `http://127.0.0.1:${DEV_PAGE_PORT}`,
-    `http://localhost:${DEV_PAGE_PORT}`,
+    ...(devPage ? [`http://127.0.0.1:${DEV_PAGE_PORT}`, `http://localhost:${DEV_PAGE_PORT}`] : []),
   ]);
 
-const ID = '[A-Za-z0-9_-]+';
+/** An id in a path: sessions, threads, tasks, cards and files are named by at most 64 such characters. */
+export const ID = '[A-Za-z0-9_-]{1,64}';
 
 /** The only requests the agent secret admits. */
 export const AGENT_ROUTES: readonly { method: string; path: RegExp }[] = [

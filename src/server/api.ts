@@ -17,10 +17,11 @@ import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/bro
 import type { PageSync } from '../page-sync/page-sync.ts';
 import type { StateReply } from '../page-sync/wire.ts';
 import type { Session, Task } from '../session/types.ts';
+import { ID } from './access.ts';
 import { accountRoutes } from './account-routes.ts';
 import { serveKept } from './kept.ts';
 import { normalisePhone, remoteOf } from '../calendar/phone.ts';
-import { BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
+import { answerText, BODY_LIMIT, BodyTooLarge, HttpError, readBody, reply } from './reply.ts';
 import { ABOUT_BODY_LIMIT, setupRoutes } from './setup-routes.ts';
 import { serveStatic } from './static.ts';
 import { threadPosts, threadReads } from './thread-routes.ts';
@@ -61,8 +62,7 @@ export interface ApiRequest {
 
 type Handler = (q: ApiRequest) => Promise<void> | void;
 
-const ID = '([A-Za-z0-9_-]+)';
-const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', ID)}$`);
+const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', `(${ID})`)}$`);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const clip120 = (s: string): string => s.slice(0, 120);
 
@@ -190,7 +190,7 @@ export function createApi(
         try {
           audio.use(String(body.model));
         } catch (e) {
-          throw new HttpError(400, errorText(e));
+          throw new HttpError(400, answerText(e));
         }
         reply(response, 200, { current: audio.model ?? null });
       },
@@ -354,7 +354,7 @@ export function createApi(
       if (e instanceof HttpError) return reply(response, e.status, { error: e.message });
       log.warn('request failed', { method: request.method, path, error: errorText(e) });
       if (e instanceof BodyTooLarge) response.setHeader('connection', 'close');
-      reply(response, 500, { error: errorText(e) });
+      reply(response, 500, { error: answerText(e) });
     }
   };
 }

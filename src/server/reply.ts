@@ -1,5 +1,6 @@
 /** The JSON answer, the body reader and the error types the router answers by their type. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../log.ts';
 
 export const BODY_LIMIT = 64_000;
 
@@ -20,6 +21,17 @@ export class BodyTooLarge extends Error {
     super('body too large');
     this.name = 'BodyTooLarge';
   }
+}
+
+/** An absolute path in a text: after a blank, a quote, a bracket or `=`, or at the start. */
+const ABSOLUTE_PATH = /(^|[\s'"(=])(?:\/|[A-Za-z]:\\)[^\s'"),]*/g;
+
+/**
+ * An error's text as an answer may carry it: every absolute path taken out (a system error names the file
+ * it failed on, and with it where the state root lies). The log keeps the whole text.
+ */
+export function answerText(e: unknown): string {
+  return errorText(e).replace(ABSOLUTE_PATH, (_path, before: string) => `${before}…`);
 }
 
 export function reply(response: ServerResponse, status: number, body: unknown): void {

@@ -11,7 +11,7 @@ import { errorText, log } from '../log.ts';
 import type { Orvane } from '../orvane/orvane.ts';
 import { wireBroadcast, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import { PageSync } from '../page-sync/page-sync.ts';
-import { allowedHosts, isAgentRoute, LOOPBACK, OPEN_PATHS, pageOrigins } from './access.ts';
+import { allowedHosts, DEV_PAGE_PORT, isAgentRoute, LOOPBACK, OPEN_PATHS, pageOrigins } from './access.ts';
 import { createApi, type ApiDeps } from './api.ts';
 import { closeIdle, type IdleOptions } from './idle.ts';
 import { bearerOf, sameSecret, tokenGate } from './gate.ts';
@@ -31,6 +31,8 @@ export interface ServerDeps {
   onSoundTest?: ApiDeps['onSoundTest'];
   onStop?: () => void;
   onOpen?: () => void;
+  /** Whether the pages of the pane's development server count as the pane's own (`devPageOn`). */
+  devPage?: boolean;
   /** How connections that send no request are closed; shortened by tests. */
   idle?: IdleOptions;
 }
@@ -124,7 +126,8 @@ export async function startServer(deps: ServerDeps): Promise<RunningServer> {
 
   const port = await listen(server, deps.port);
   hosts = allowedHosts(port);
-  origins = pageOrigins(port);
+  origins = pageOrigins(port, deps.devPage === true);
+  if (deps.devPage) log.warn('development page trusted', { port: DEV_PAGE_PORT });
   const url = `http://${LOOPBACK}:${port}`;
   orvane.deep?.serve(url, agentSecret);
   wireBroadcast(orvane, sync, pages, deps.account ?? null, deps.setup ?? null);

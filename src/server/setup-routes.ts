@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { GeminiClient } from '../fast/gemini.ts';
 import type { Setup } from '../setup/setup.ts';
 import { HttpError, reply } from './reply.ts';
+import { ID } from './access.ts';
 import type { ApiRequest } from './api.ts';
 
 /** A 10 MiB file in Base64 with room for its name. */
@@ -80,7 +81,7 @@ export function setupRoutes(
       },
     ],
     [
-      /^\/api\/about\/files\/([A-Za-z0-9_-]+)\/delete$/,
+      new RegExp(`^/api/about/files/(${ID})/delete$`),
       (q) => {
         setup.about.remove(q.params[0]);
         view(q);

@@ -4,13 +4,13 @@ import type { ThreadTarget } from '../orvane/filing.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import type { Session } from '../session/types.ts';
 import type { ThreadAuthor } from '../threads/store.ts';
+import { ID } from './access.ts';
 import type { ApiRequest } from './api.ts';
 import { HttpError, reply } from './reply.ts';
 
 type Route = [RegExp, (q: ApiRequest) => Promise<void> | void];
 
-const ID = '([A-Za-z0-9_-]+)';
-const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', ID)}$`);
+const route = (path: string): RegExp => new RegExp(`^${path.replaceAll('<id>', `(${ID})`)}$`);
 const NO_THREAD = 'Kein Kontext genannt';
 
 /** A text that counts only when it is not blank, trimmed. */

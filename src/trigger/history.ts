@@ -3,21 +3,22 @@
  * copies of their databases (the browsers keep them locked and half in their write-ahead logs), and the
  * key a meeting known only by its title gets from them.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { Worker } from 'node:worker_threads';
+import { log } from '../log.ts';
+import type { HistoryAnswer, HistoryJob, HistoryKind } from './history-read.ts';
 import type { Detection, Visit } from './platforms.ts';
 import { MEETING_HOSTS, type MeetingHosts } from './tables.ts';
-import { withWal } from './wal.ts';
+import { MAX_IMAGE_BYTES } from './wal.ts';
 
-/** Milliseconds from 1601-01-01 to 1970-01-01 UTC: the epoch of Chromium's visit times. */
-export const EPOCH_1601_MS = 11_644_473_600_000;
+export { EPOCH_1601_MS } from './history-read.ts';
 
 /** One browser profile's history database; `chromium` for Chrome's layout, `firefox` for places. */
 export interface HistoryFile {
-  kind: 'chromium' | 'firefox';
+  kind: HistoryKind;
   path: string;
 }
 
@@ -88,14 +89,6 @@ function firefoxRoots(o: Places): string[] {
   ];
 }
 
-const isFile = (p: string): boolean => {
-  try {
-    return existsSync(p) && !statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 /** The subfolders of `root` (and `root` itself) that hold the database file `name`. */
 function profilesUnder(root: string, name: string): string[] {
   let entries: string[];
@@ -126,9 +119,6 @@ export function browserProfiles(opts: HistoryOptions = {}): HistoryFile[] {
   return files;
 }
 
-let engine: Promise<SqlJsStatic> | null = null;
-const sqlite = (): Promise<SqlJsStatic> => (engine ??= initSqlJs());
-
 /** The address patterns of meeting pages, for the database's LIKE. */
 export function meetingPatterns(hosts: MeetingHosts = MEETING_HOSTS): string[] {
   return [
@@ -141,87 +131,92 @@ export function meetingPatterns(hosts: MeetingHosts = MEETING_HOSTS): string[] {
   ];
 }
 
-function query(kind: HistoryFile['kind'], patterns: string[]): string {
-  const like = (col: string) => patterns.map(() => `${col} LIKE ?`).join(' OR ');
-  return kind === 'chromium'
-    ? `SELECT u.url AS url, u.title AS title, v.visit_time AS t FROM visits v JOIN urls u ON v.url = u.id
-       WHERE v.visit_time > ? AND (${like('u.url')})`
-    : `SELECT p.url AS url, p.title AS title, v.visit_date AS t FROM moz_historyvisits v
-       JOIN moz_places p ON v.place_id = p.id WHERE v.visit_date > ? AND (${like('p.url')})`;
+/** How long one profile's read may take before it is stopped and the profile skipped. */
+export const HISTORY_READ_MS = 10_000;
+/** The largest history database read (and database image made with its log); a larger one is skipped. */
+export const MAX_HISTORY_BYTES = MAX_IMAGE_BYTES;
+/** The largest write-ahead log read; browsers fold theirs back long before this. */
+export const MAX_WAL_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The worker's code: a worker thread does not inherit the loader the service's TypeScript runs on, so the
+ * reader is loaded through it by name. Made when first needed: where that loader cannot be found (a bundled
+ * form of the service), the read fails and the profile is skipped, and the start is not held up.
+ */
+function bootCode(): string {
+  const reader = new URL('./history-read.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(reader)}, ${JSON.stringify(reader)}))`;
 }
 
-async function readCopy(
-  SQL: SqlJsStatic,
-  file: HistoryFile,
-  copy: string,
-  since: number,
-  hosts: MeetingHosts,
-): Promise<Visit[]> {
-  await copyFile(file.path, copy);
-  let wal: Uint8Array | null = null;
-  if (isFile(`${file.path}-wal`)) {
-    await copyFile(`${file.path}-wal`, `${copy}-wal`);
-    wal = await readFile(`${copy}-wal`);
-  }
-  const db = new SQL.Database(withWal(await readFile(copy), wal));
-  try {
-    // Chromium counts microseconds since 1601, Firefox since 1970: both read as 64-bit integers.
-    const from = kind1601(file.kind)
-      ? (BigInt(since) + BigInt(EPOCH_1601_MS)) * 1000n
-      : BigInt(since) * 1000n;
-    const patterns = meetingPatterns(hosts);
-    const stmt = db.prepare(query(file.kind, patterns)) as unknown as WideStatement;
-    stmt.bind([from, ...patterns]);
-    const visits: Visit[] = [];
-    while (stmt.step()) {
-      const row = stmt.get(null, { useBigInt: true });
-      const [url, title, t] = row;
-      if (typeof url !== 'string') continue;
-      const micros = typeof t === 'bigint' ? t : BigInt(Math.trunc(Number(t)));
-      const ms = Number(micros / 1000n);
-      visits.push({
-        url,
-        title: typeof title === 'string' ? title : '',
-        at: kind1601(file.kind) ? ms - EPOCH_1601_MS : ms,
-      });
-    }
-    stmt.free();
-    return visits;
-  } finally {
-    db.close();
+class HistoryTooSlow extends Error {
+  constructor(ms: number) {
+    super(`history read took longer than ${ms} ms`);
   }
 }
 
-/** The statement as the engine runs it: 64-bit integers bound and read as bigint (its typings lag). */
-interface WideStatement {
-  bind(values: (string | bigint)[]): boolean;
-  step(): boolean;
-  get(params: null, config: { useBigInt: true }): unknown[];
-  free(): boolean;
+/** One profile read in a worker thread, stopped once it has taken `ms`. */
+function readInWorker(job: HistoryJob, ms: number): Promise<Visit[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bootCode(), { eval: true, workerData: { historyJob: job } });
+    let late = false;
+    // answered once the worker has stopped, so that it writes no copy after the folder is removed
+    const timer = setTimeout(() => {
+      late = true;
+      void worker.terminate().finally(() => reject(new HistoryTooSlow(ms)));
+    }, ms);
+    const settle = (): void => {
+      clearTimeout(timer);
+      void worker.terminate();
+    };
+    worker.once('message', (answer: HistoryAnswer) => {
+      settle();
+      if ('visits' in answer) resolve(answer.visits);
+      else reject(new Error(answer.error));
+    });
+    worker.once('error', (e) => {
+      settle();
+      reject(e);
+    });
+    // an end without an answer; after an answer this changes nothing
+    worker.once('exit', (code) => {
+      if (late) return;
+      clearTimeout(timer);
+      reject(new Error(`history reader ended with ${code}`));
+    });
+  });
 }
-
-const kind1601 = (kind: HistoryFile['kind']): boolean => kind === 'chromium';
 
 /**
  * The meeting visits since `since` (epoch ms) in every profile, newest first. Each database is read from
- * a copy in a fresh temporary folder, removed afterwards; a profile whose copy or query fails is skipped.
+ * a copy in a fresh temporary folder, removed afterwards, by a worker thread given `readMs`; a profile whose
+ * copy or query fails, that is no regular file, too large or too slow, is skipped.
  */
 export async function meetingVisits(
   since: number,
-  opts: HistoryOptions & { files?: HistoryFile[] } = {},
+  opts: HistoryOptions & { files?: HistoryFile[]; readMs?: number; tempRoot?: string } = {},
 ): Promise<Visit[]> {
   const files = opts.files ?? browserProfiles(opts);
-  const hosts = opts.hosts ?? MEETING_HOSTS;
+  const patterns = meetingPatterns(opts.hosts ?? MEETING_HOSTS);
   const visits: Visit[] = [];
   if (files.length === 0) return visits;
-  const SQL = await sqlite();
-  const dir = await mkdtemp(join(tmpdir(), 'orvane-history-'));
+  const dir = await mkdtemp(join(opts.tempRoot ?? tmpdir(), 'orvane-history-'));
   try {
     for (const [n, file] of files.entries()) {
+      const job: HistoryJob = {
+        kind: file.kind,
+        path: file.path,
+        copy: join(dir, `${n}.db`),
+        since,
+        patterns,
+        maxBytes: MAX_HISTORY_BYTES,
+        maxWalBytes: MAX_WAL_BYTES,
+      };
       try {
-        visits.push(...(await readCopy(SQL, file, join(dir, `${n}.db`), since, hosts)));
-      } catch {
-        // locked, damaged or not a history: this profile tells nothing
+        visits.push(...(await readInWorker(job, opts.readMs ?? HISTORY_READ_MS)));
+      } catch (e) {
+        // locked, damaged, too large, too slow or not a history: this profile tells nothing
+        if (e instanceof HistoryTooSlow) log.warn('browser history too slow, skipped', { kind: file.kind });
       }
     }
   } finally {

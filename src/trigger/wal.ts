@@ -3,6 +3,11 @@
  * in memory shows the visits not yet written back into the main file.
  */
 
+/** The largest database image a log may make; a log that claims more is refused. */
+export const MAX_IMAGE_BYTES = 128 * 1024 * 1024;
+
+export class WalRefused extends Error {}
+
 const MAGIC_LE = 0x377f0682;
 const MAGIC_BE = 0x377f0683;
 const WAL_HEADER = 32;
@@ -30,9 +35,10 @@ function checksum(
 /**
  * The database image with every committed frame of the log applied; the image unchanged when the log is
  * missing, empty or not a log. Frames after the last commit, or after a frame whose salt or checksum does
- * not hold, are left out, as SQLite itself would.
+ * not hold, are left out, as SQLite itself would. A log whose last commit claims a database larger than
+ * `maxBytes` fails with `WalRefused`.
  */
-export function withWal(db: Uint8Array, wal: Uint8Array | null): Uint8Array {
+export function withWal(db: Uint8Array, wal: Uint8Array | null, maxBytes = MAX_IMAGE_BYTES): Uint8Array {
   if (!wal || wal.length < WAL_HEADER) return db;
   const view = new DataView(wal.buffer, wal.byteOffset, wal.byteLength);
   const magic = view.getUint32(0);
@@ -45,8 +51,9 @@ export function withWal(db: Uint8Array, wal: Uint8Array | null): Uint8Array {
   let sum = checksum(wal, 0, 24, bigEndian, [0, 0]);
   if (sum[0] !== view.getUint32(24) || sum[1] !== view.getUint32(28)) return db;
 
-  const pages = new Map<number, number>();
-  let committed = new Map<number, number>();
+  // each frame's page and data, in order; the frames up to the last commit are the ones that count
+  const frames: [page: number, offset: number][] = [];
+  let committed = 0;
   let size = 0;
   for (let at = WAL_HEADER; at + FRAME_HEADER + pageSize <= wal.length; at += FRAME_HEADER + pageSize) {
     if (view.getUint32(at + 8) !== salt1 || view.getUint32(at + 12) !== salt2) break;
@@ -55,18 +62,22 @@ export function withWal(db: Uint8Array, wal: Uint8Array | null): Uint8Array {
     if (sum[0] !== view.getUint32(at + 16) || sum[1] !== view.getUint32(at + 20)) break;
     const page = view.getUint32(at);
     if (page === 0) break;
-    pages.set(page, at + FRAME_HEADER);
+    frames.push([page, at + FRAME_HEADER]);
     const commit = view.getUint32(at + 4);
     if (commit > 0) {
-      committed = new Map(pages);
+      committed = frames.length;
       size = commit;
     }
   }
   if (size === 0) return db;
+  if (size * pageSize > maxBytes) {
+    throw new WalRefused(`write-ahead log claims ${size} pages of ${pageSize} bytes, more than ${maxBytes}`);
+  }
 
   const out = new Uint8Array(size * pageSize);
   out.set(db.subarray(0, Math.min(db.length, out.length)));
-  for (const [page, offset] of committed) {
+  // later frames of a page overwrite earlier ones, as their order says
+  for (const [page, offset] of frames.slice(0, committed)) {
     if (page <= size) out.set(wal.subarray(offset, offset + pageSize), (page - 1) * pageSize);
   }
   // The image is now a plain database: rollback-journal format, with its page count in the header.

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { GoogleGenAI } from '@google/genai';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { About, ABOUT_MAX_BYTES, AboutRefused } from '../../src/about/about.ts';
+import { withoutTags, withoutTrailingBlanks } from '../../src/about/markup.ts';
 import { plainText, wordXmlText } from '../../src/about/text.ts';
 import { seal } from '../../src/vault.ts';
 import { startGeminiPeer, type GeminiPeer } from '../peers/index.ts';
@@ -125,6 +126,36 @@ describe('about me', () => {
     );
     assert.equal(added.name, 'Angebot.DOCX');
     assert.equal(wordXmlText('<w:p><w:t>a&#99999999;</w:t></w:p>'), 'a&#99999999;');
+  });
+
+  test('markup goes in one scan: tags from a < to the next >, blanks before each line end', () => {
+    const tags: [string, string, string][] = [
+      ['<a>x<b/>y</a>', '', 'xy'],
+      ['<p>Agenda</p><p>Punkt</p>', ' ', ' Agenda  Punkt '],
+      ['a < b > c', '', 'a  c'],
+      ['a < b < c > d', '', 'a  d'],
+      ['x <<<< y', '', 'x <<<< y'],
+      ['<b>x</b> 3 < 4', '', 'x 3 < 4'],
+      ['>x<', '', '>x<'],
+      ['', ' ', ''],
+    ];
+    for (const [input, by, expected] of tags) {
+      assert.equal(withoutTags(input, by), expected, input);
+      assert.equal(withoutTags(input, by), input.replace(/<[^>]*>/g, by), `${input} as the pattern does it`);
+    }
+    const lines: [string, string][] = [
+      ['a \t\nb\t\n', 'a\nb\n'],
+      ['  a  b  ', '  a  b'],
+      ['\t\t\n\t', '\n'],
+    ];
+    for (const [input, expected] of lines) assert.equal(withoutTrailingBlanks(input), expected, input);
+    // text made of what never closes: the whole of it is kept, and read in one pass
+    const opens = '<'.repeat(1 << 20);
+    assert.equal(withoutTags(opens), opens);
+    assert.equal(wordXmlText(opens), opens);
+    const blanks = `${' \t'.repeat(1 << 19)}x`;
+    assert.equal(withoutTrailingBlanks(blanks), blanks);
+    assert.equal(wordXmlText(`<w:p><w:t>a</w:t>${'<w:tab/>'.repeat(1 << 17)}</w:p><w:p>b</w:p>`), 'a\nb');
   });
 
   test('archives that are damaged, lie about their sizes or inflate without end are refused and nothing is kept', async () => {

@@ -116,6 +116,41 @@ describe('the calendar around a conversation', () => {
     await o.stop(second.id);
   });
 
+  test('an invitation whose description is a mebibyte of unclosed tags is linked at once, its text cut', async (t) => {
+    const peer = await startGooglePeer({
+      user: USER,
+      calendars: {
+        [USER]: [
+          {
+            id: 'invite',
+            summary: 'Einladung',
+            start: { dateTime: iso(now - 60_000) },
+            end: { dateTime: iso(now + 30 * 60_000) },
+            hangoutLink: 'https://meet.google.com/lmn-opqr-stu',
+            description: '<'.repeat(1 << 20),
+          },
+        ],
+      },
+    });
+    t.after(() => peer.close());
+    peer.refreshTokens.set('refresh-1', {
+      user: USER,
+      scope: 'https://www.googleapis.com/auth/calendar.events.readonly',
+      client: CLIENT.id,
+    });
+    const hub = new SessionHub(tempRoot(t));
+    const o = new Orvane(hub);
+    o.calendar = calendarFor(peer);
+    const s = o.general({
+      meeting: meet('lmn-opqr-stu') as never,
+      keys: ['meet:lmn-opqr-stu'],
+      listen: { kind: 'none' },
+    });
+    await until(() => (hub.get(s.id)?.calendar ?? []).some((e) => e.linked), 'the invitation linked');
+    assert.equal(hub.get(s.id)!.calendar![0].description, '<'.repeat(2000));
+    await o.stop(s.id);
+  });
+
   test('faults of the calendar leave the conversation running without calendar, each with one warning', async (t) => {
     const faults: Parameters<GooglePeer['fault']>[0][] = [
       { type: 'status', status: 500, op: 'events' },

@@ -23,6 +23,7 @@ const PAGE = `<!doctype html><html><head><title>Tannory</title></head><body><div
 <a id="web" href="https://example.org/help">web</a>
 <a id="mail" href="mailto:someone@example.org">mail</a>
 <a id="blank" href="/other" target="_blank">blank</a>
+<a id="empty" href="" target="_blank">empty</a>
 <a id="inside" href="/other">inside</a>
 </div></body></html>`;
 
@@ -77,13 +78,11 @@ test('only web, mail and phone links leave the page, and the page stays where it
   );
   await click('web');
   await click('mail');
-  await click('blank');
   await window.evaluate(`window.open('https://example.org/popup')`);
-  await until(() => desk.opened().length === 4, 'four addresses handed outside');
+  await until(() => desk.opened().length === 3, 'three addresses handed outside');
   assert.deepEqual(desk.opened(), [
     'https://example.org/help',
     'mailto:someone@example.org',
-    `${base}/other`,
     'https://example.org/popup',
   ]);
   assert.equal(await here(), '/');
@@ -92,6 +91,40 @@ test('only web, mail and phone links leave the page, and the page stays where it
   await until(async () => (await here().catch(() => '')) === '/other', 'the inside link followed');
   await window.evaluate(`history.back()`);
   await until(async () => (await here().catch(() => '')) === '/', 'back on the page');
+});
+
+test("the page's own address, with its token or without, never reaches the system's opener", async () => {
+  const from = lines.length;
+  const before = desk.opened().length;
+  const port = new URL(base).port;
+  const own = [
+    `${base}/?token=abc`,
+    `http://localhost:${port}/`,
+    `http://app.localhost:${port}/x`,
+    `http://127.0.0.2:${port}/`,
+    `http://[::1]:${port}/`,
+    'https://example.org/?leak=abc',
+  ];
+  // a link drawn without a target, links to the page in a new window, windows opened on it
+  await click('empty');
+  await click('blank');
+  for (const url of own) await window.evaluate(`window.open(${JSON.stringify(url)})`);
+  await window.evaluate(
+    `(() => { const a = document.createElement('a'); a.href = 'http://localhost:${port}/?token=abc'; a.id = 'alias'; document.body.append(a); })()`,
+  );
+  await click('alias');
+  const refused = () => lines.slice(from).filter((l) => l.msg === 'link not opened');
+  await until(() => refused().length === own.length + 3, 'each of them refused');
+  assert.ok(refused().every((l) => l.reason === 'the page itself'));
+  // a link that does leave, clicked last, is handed out alone
+  await click('web');
+  await until(() => desk.opened().length === before + 1, 'the web link handed outside');
+  assert.deepEqual(desk.opened().slice(before), ['https://example.org/help']);
+  assert.ok(
+    desk.opened().every((u) => !u.includes('abc') && !u.startsWith(base)),
+    'no address of the page reached the opener',
+  );
+  assert.equal(await here(), '/');
 });
 
 test('zoom keys step by a tenth within their bounds; the browser does not zoom by itself', async () => {

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { devPageOn } from '../../src/server/access.ts';
 import { cookieValid, sameSecret } from '../../src/server/gate.ts';
-import { call, openPage, post, rawRequest, startTestService, type TestService } from './helpers.ts';
+import { until } from '../support/until.ts';
+import { rmSync } from 'node:fs';
+import { startService, stopService } from '../ui/service.ts';
+import { call, openPage, post, rawRequest, startTestService, tempDir, type TestService } from './helpers.ts';
 
 const cookieFor = (token: string, expiry: number): string =>
   `vm_desk=${expiry}.${createHmac('sha256', token).update(String(expiry)).digest('hex')}`;
@@ -166,7 +170,6 @@ describe('access gate over a real socket', () => {
     const accepted: [string, string, Record<string, string>][] = [
       ['own origin', ws, { origin: `http://127.0.0.1:${port}` }],
       ['localhost origin', ws, { origin: `http://localhost:${port}` }],
-      ['development page', ws, { origin: 'http://localhost:5173' }],
     ];
     for (const [what, url, headers] of accepted) {
       const r = await openPage(url, headers);
@@ -175,6 +178,8 @@ describe('access gate over a real socket', () => {
     }
     const refused: [string, string, Record<string, string>][] = [
       ['other origin', ws, { origin: `http://127.0.0.1:${port + 1}` }],
+      ['development page outside development', ws, { origin: 'http://localhost:5173' }],
+      ['development page on 127.0.0.1 outside development', ws, { origin: 'http://127.0.0.1:5173' }],
       ['no origin', ws, {}],
       ['null origin', ws, { origin: 'null' }],
       ['https origin', ws, { origin: `https://127.0.0.1:${port}` }],
@@ -203,6 +208,55 @@ describe('access gate over a real socket', () => {
     assert.ok('ws' in byCookie);
     byCookie.ws.close();
   });
+});
+
+test('the pages of the development server are the pane only in development, never in the installed app', async (t) => {
+  const on: [string, NodeJS.ProcessEnv, boolean][] = [
+    ['nothing set', {}, false],
+    ['development', { ORVANE_DEV_PAGE: '1' }, true],
+    ['another value', { ORVANE_DEV_PAGE: 'true' }, false],
+    ['the installed app', { ORVANE_DEV_PAGE: '1', TANNORY_LAUNCHER: '/opt/tannory/launch' }, false],
+  ];
+  for (const [what, env, want] of on) assert.equal(devPageOn(env), want, what);
+  for (const devPage of [false, true]) {
+    const svc = await startTestService({ deps: { devPage } });
+    t.after(() => svc.close());
+    for (const origin of ['http://127.0.0.1:5173', 'http://localhost:5173']) {
+      const page = await openPage(`ws://127.0.0.1:${svc.port}/ws?token=${svc.token}`, { origin });
+      assert.equal('ws' in page, devPage, `page sync for ${origin}, development ${devPage}`);
+      const s = svc.orvane.general({});
+      if ('ws' in page) {
+        await until(() => page.messages.length > 0, 'the patch of the new conversation');
+        page.ws.close();
+      }
+      const stop = await call(svc.port, 'POST', `/api/sessions/${s.id}/stop`, {
+        headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${svc.token}` },
+        body: '{}',
+      });
+      if (!devPage) assert.deepEqual([stop.status, stop.json()], [403, { error: 'wrong origin' }], origin);
+      else assert.notEqual(stop.status, 403, origin);
+    }
+  }
+});
+
+test('the running service trusts the development server only when started with ORVANE_DEV_PAGE=1', async (t) => {
+  for (const [env, trusted] of [
+    [{}, false],
+    [{ ORVANE_DEV_PAGE: '1' }, true],
+  ] as const) {
+    const root = tempDir('dev-page-');
+    const running = await startService({ stateRoot: root, env: { ...env } });
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    try {
+      const page = await openPage(`ws://127.0.0.1:${running.port}/ws?token=${running.token}`, {
+        origin: 'http://localhost:5173',
+      });
+      assert.equal('ws' in page, trusted, JSON.stringify(env));
+      if ('ws' in page) page.ws.close();
+    } finally {
+      await stopService(running);
+    }
+  }
 });
 
 test('without a token there is no gate', async () => {

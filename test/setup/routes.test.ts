@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startService, stopService, type Running } from '../ui/service.ts';
-import { docx } from '../about/documents.ts';
+import { docx, zip } from '../about/documents.ts';
 
 describe('settings routes of the running service', () => {
   let root: string;
@@ -99,6 +108,63 @@ describe('settings routes of the running service', () => {
     assert.equal(kept.about.files.length, 1);
     const removed = await send(`/api/about/files/${files[0].id}/delete`, {});
     assert.deepEqual((removed.data.about as { files: unknown[] }).files, []);
+  });
+
+  test('Word files of nothing but unclosed tags are answered at once, and health answers all the while', async () => {
+    const opens = (n: number) => zip([{ name: 'word/document.xml', data: Buffer.alloc(n, '<') }]);
+    const health = () =>
+      fetch(`${svc.base}/api/health`, { signal: AbortSignal.timeout(5_000) }).then(
+        (r) => r.status,
+        (e: Error) => e.name,
+      );
+    const cases: [number, number, string][] = [
+      [200_000, 344, '200.000'],
+      [30_000_000, 30_000, '30.000.000'],
+    ];
+    for (const [chars, bytes, said] of cases) {
+      const file = opens(chars);
+      assert.ok(file.length <= bytes, `a file of ${file.length} bytes`);
+      let answered = false;
+      const upload = send('/api/about/files', {
+        name: 'Angebot.docx',
+        data: file.toString('base64'),
+      }).finally(() => (answered = true));
+      const asked: (number | string)[] = [];
+      do asked.push(await health());
+      while (!answered);
+      assert.deepEqual(
+        asked.filter((s) => s !== 200),
+        [],
+        `health while ${chars} tags were read`,
+      );
+      const r = await upload;
+      assert.equal(r.status, 500);
+      assert.match(String(r.data.error), new RegExp(`^Zu viel Text: die Datei hat ${said} Zeichen`));
+    }
+  });
+
+  test('error answers name no file of the state root: over-long ids are no route, system errors lose their paths', async () => {
+    const long = await send(`/api/about/files/${'a'.repeat(10_000)}/delete`, {});
+    assert.deepEqual(long, { status: 404, data: { error: 'not found' } });
+    assert.equal((await send(`/api/about/files/${'a'.repeat(64)}/delete`, {})).status, 200);
+    for (const path of [`/api/sessions/${'a'.repeat(65)}/stop`, `/api/threads/${'b'.repeat(65)}`]) {
+      assert.deepEqual(await send(path, {}), { status: 404, data: { error: 'not found' } }, path);
+    }
+    // a folder where the text's file belongs: writing it fails with the system's error
+    const blocked = join(root, 'about', 'about.md');
+    const kept = existsSync(blocked) ? readFileSync(blocked) : null;
+    rmSync(blocked, { force: true });
+    mkdirSync(blocked);
+    try {
+      const failed = await send('/api/about', { text: 'Ich verkaufe Drucker.' });
+      assert.equal(failed.status, 500);
+      assert.match(String(failed.data.error), /^E[A-Z]+: /);
+      assert.equal(JSON.stringify(failed.data).includes(root), false, JSON.stringify(failed.data));
+      assert.doesNotMatch(String(failed.data.error), /\/(tmp|home|root)\b/);
+    } finally {
+      rmSync(blocked, { recursive: true, force: true });
+      if (kept) writeFileSync(blocked, kept);
+    }
   });
 
   test('bad input of every settings route is answered with its error and keeps what is stored, byte for byte', async () => {

@@ -9,6 +9,7 @@ import { About } from '../../src/about/about.ts';
 import { Calendar } from '../../src/calendar/calendar.ts';
 import { googleEndpoints } from '../../src/calendar/google.ts';
 import { machineFrom } from '../../src/machine.ts';
+import { Orvane } from '../../src/orvane/orvane.ts';
 import { resolveContext } from '../../src/profiles/connection.ts';
 import { withUserConnection } from '../../src/profiles/user-connection.ts';
 import { DEFAULT_PROFILE, loadProfile } from '../../src/profiles/load.ts';
@@ -213,6 +214,35 @@ describe('settings operations', () => {
     assert.ok(logs.out.some((l) => l.includes('"msg":"everything deleted"')));
     assert.equal(relaunched, 0, 'the answer goes out before the restart');
     await until(() => relaunched === 1, 'the restart', 2000);
+  });
+
+  test('until the restart, conversations load and "about me" is empty, then fills again', async (t) => {
+    const { setup, root, hub } = rig(t, { host: { relaunch: () => {} } });
+    const about = setup.about;
+    about.setText('Ich verkaufe Drucker.');
+    await about.add('preise.txt', Buffer.from('Paket S: 290 €'), () => {
+      throw new Error('no model client needed');
+    });
+    setup.deleteAll();
+    assert.equal(existsSync(join(root, 'about')), false);
+    const logs = captureLog(t);
+    const orvane = new Orvane(hub);
+    orvane.about = about;
+    const s = orvane.general({ listen: { kind: 'none' } });
+    await orvane.loads.get(s.id);
+    assert.equal(
+      logs.err.some((l) => l.includes('ENOENT')),
+      false,
+      logs.err.join('\n'),
+    );
+    assert.deepEqual([about.facts(), about.files(), about.text()], [null, [], '']);
+    about.setText('Neu hier.');
+    const added = await about.add('neu.txt', Buffer.from('Neu'), () => {
+      throw new Error('no model client needed');
+    });
+    assert.deepEqual(about.facts(), { text: 'Neu hier.', files: [{ name: 'neu.txt', text: 'Neu' }] });
+    about.remove(added.id);
+    await orvane.stop(s.id);
   });
 
   test('a sound test needs call audio', async (t) => {

@@ -57,3 +57,57 @@ export function writeHistory(
   const json = JSON.stringify(data).replace(/"t":"(\d+)"/g, '"t":$1');
   execFileSync('python3', ['-c', SCRIPT, kind, path, json]);
 }
+
+/** A `History` whose `visits` is a view that counts without end: a query over it never finishes. */
+export function writeEndlessHistory(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const script = String.raw`
+import sqlite3, sys
+db = sqlite3.connect(sys.argv[1])
+db.execute('CREATE TABLE urls (id INTEGER PRIMARY KEY, url LONGVARCHAR, title LONGVARCHAR)')
+db.execute("INSERT INTO urls VALUES (1, 'https://meet.google.com/abc-defg-hij', 't')")
+db.execute('CREATE VIEW visits AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id, i AS url, i AS visit_time FROM n')
+db.commit()
+db.close()
+`;
+  execFileSync('python3', ['-c', script, path]);
+}
+
+/** SQLite's running checksum over 32-bit little-endian words. */
+function walSum(b: Buffer, from: number, to: number, s: [number, number]): [number, number] {
+  let [s0, s1] = s;
+  for (let i = from; i < to; i += 8) {
+    s0 = (s0 + b.readUInt32LE(i) + s1) >>> 0;
+    s1 = (s1 + b.readUInt32LE(i + 4) + s0) >>> 0;
+  }
+  return [s0, s1];
+}
+
+/**
+ * A write-ahead log of valid frames: frame i writes page `pages[i].page` with bytes of `pages[i].fill` and,
+ * when `pages[i].commit` is set, commits a database of that many pages.
+ */
+export function walOf(pageSize: number, pages: { page: number; fill: number; commit?: number }[]): Buffer {
+  const out = Buffer.alloc(32 + pages.length * (24 + pageSize));
+  out.writeUInt32BE(0x377f0682, 0);
+  out.writeUInt32BE(3007000, 4);
+  out.writeUInt32BE(pageSize, 8);
+  out.writeUInt32BE(0x11111111, 16);
+  out.writeUInt32BE(0x22222222, 20);
+  let sum = walSum(out, 0, 24, [0, 0]);
+  out.writeUInt32BE(sum[0], 24);
+  out.writeUInt32BE(sum[1], 28);
+  pages.forEach((p, i) => {
+    const at = 32 + i * (24 + pageSize);
+    out.writeUInt32BE(p.page, at);
+    out.writeUInt32BE(p.commit ?? 0, at + 4);
+    out.writeUInt32BE(0x11111111, at + 8);
+    out.writeUInt32BE(0x22222222, at + 12);
+    out.fill(p.fill, at + 24, at + 24 + pageSize);
+    sum = walSum(out, at, at + 8, sum);
+    sum = walSum(out, at + 24, at + 24 + pageSize, sum);
+    out.writeUInt32BE(sum[0], at + 16);
+    out.writeUInt32BE(sum[1], at + 20);
+  });
+  return out;
+}

@@ -1,5 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -10,7 +21,8 @@ import {
   keyFromVisits,
   meetingVisits,
 } from '../../src/trigger/history.ts';
-import { writeHistory } from './history-fixture.ts';
+import { withWal, WalRefused } from '../../src/trigger/wal.ts';
+import { walOf, writeEndlessHistory, writeHistory } from './history-fixture.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'history-home-'));
 after(() => rmSync(home, { recursive: true, force: true }));
@@ -136,6 +148,88 @@ describe('meeting visits from copies of the history databases', () => {
       visits.map((v) => v.url),
       ['https://meet.google.com/fox-fire-fox'],
     );
+  });
+
+  test(
+    'a query without end, a named pipe, a huge file and a log that claims too much are skipped, the copies removed',
+    { timeout: 60_000 },
+    async () => {
+      const endless = join(dir, 'endless/History');
+      writeEndlessHistory(endless);
+      const pipe = join(dir, 'pipe/History');
+      mkdirSync(join(pipe, '..'), { recursive: true });
+      execFileSync('mkfifo', [pipe]);
+      const pipedLog = join(dir, 'piped-log/History');
+      mkdirSync(join(pipedLog, '..'), { recursive: true });
+      copyFileSync(chrome, pipedLog);
+      execFileSync('mkfifo', [`${pipedLog}-wal`]);
+      // a copy of a real history grown to 600 MB (sparse): its visits could be read, but it is too large
+      const huge = join(dir, 'huge/History');
+      mkdirSync(join(huge, '..'), { recursive: true });
+      copyFileSync(chrome, huge);
+      truncateSync(huge, 600 * 1024 * 1024);
+      const claiming = join(dir, 'claiming/History');
+      mkdirSync(join(claiming, '..'), { recursive: true });
+      copyFileSync(chrome, claiming);
+      writeFileSync(`${claiming}-wal`, walOf(65536, [{ page: 1, fill: 0, commit: 40_000 }]));
+      const temp = mkdtempSync(join(home, 'temp-'));
+      let ticks = 0;
+      const ticking = setInterval(() => ticks++, 20);
+      const visits = await meetingVisits(now - 12 * 60 * MIN, {
+        readMs: 2_000,
+        tempRoot: temp,
+        files: [endless, pipe, huge, claiming, pipedLog, firefox].map((path) => ({
+          kind: path === firefox ? ('firefox' as const) : ('chromium' as const),
+          path,
+        })),
+      });
+      clearInterval(ticking);
+      assert.ok(ticks > 10, `the event thread kept turning (${ticks} ticks)`);
+      assert.deepEqual(
+        visits.map((v) => v.url),
+        [
+          'https://meet.google.com/fox-fire-fox',
+          'https://meet.jit.si/Daily_Standup',
+          'https://us02web.zoom.us/j/123456789?pwd=x',
+          'https://meet.google.com/abc-defg-hij?authuser=0',
+        ],
+        'only the history beside a pipe for its log, and the good one, are read',
+      );
+      assert.deepEqual(readdirSync(temp), [], 'no copy left behind');
+    },
+  );
+});
+
+describe('write-ahead logs', () => {
+  const db = Buffer.alloc(2 * 512, 7);
+  db.write('SQLite format 3\0');
+
+  test('a log of 40,000 committed frames is folded in, each page as its last committed frame has it', () => {
+    const frames: { page: number; fill: number; commit?: number }[] = Array.from(
+      { length: 40_000 },
+      (_, i) => ({
+        page: (i % 500) + 1,
+        fill: i % 251,
+        commit: 500,
+      }),
+    );
+    frames.push({ page: 1, fill: 255 }); // after the last commit: left out
+    const image = withWal(db, walOf(512, frames));
+    assert.equal(image.length, 500 * 512);
+    // the last committed frame of page p is frame 39,500 + p - 1
+    for (const page of [1, 2, 250, 500]) {
+      assert.equal(image[(page - 1) * 512 + 100], (39_500 + page - 1) % 251, `page ${page}`);
+    }
+  });
+
+  test('a log that claims a database larger than the bound is refused', () => {
+    const wal = walOf(65536, [{ page: 1, fill: 0, commit: 40_000 }]);
+    assert.throws(
+      () => withWal(db, wal),
+      (e: unknown) => e instanceof WalRefused && /40000 pages/.test(String(e)),
+    );
+    assert.equal(withWal(db, walOf(512, [{ page: 1, fill: 1, commit: 3 }]), 3 * 512).length, 3 * 512);
+    assert.throws(() => withWal(db, walOf(512, [{ page: 1, fill: 1, commit: 3 }]), 3 * 512 - 1), WalRefused);
   });
 });
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { Card, Session } from '../../src/session/types.ts';
 import { card } from '../support/card.ts';
+import { until } from '../support/until.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startCardsService, type CardsService } from './cards-service.ts';
 
@@ -179,6 +180,39 @@ test('an ended conversation with a summary: the summary face and the way to the 
   await brief(page).locator('.pane-body').waitFor({ state: 'visible' });
   await brief(page).locator('.pane-bar').click();
   await brief(page).locator('.pane-body').waitFor({ state: 'hidden' });
+});
+
+test('links of the briefing without a target that may be followed are drawn as text and open nothing', async () => {
+  const { page } = w;
+  const own = new URL(page.url()).origin;
+  const text = [
+    'Siehe [Skript](javascript:alert(1)), [Angebot][a], [Intern](/api/state), [Hier](?token=x),',
+    `[Selbst](${own}/api/state), [Daten](data:text/html,hallo) und [Hilfe](https://example.org/hilfe).`,
+    '',
+    '[a]: javascript:alert(2)',
+  ].join('\n');
+  await conversation((x) => void (x.brief = { status: 'done', text, costUsd: 0.001 }));
+  const body = brief(page).locator('.pane-body');
+  await body.getByText('Hilfe').waitFor();
+  assert.deepEqual(
+    await body.locator('a').evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('href')])),
+    [['Hilfe', 'https://example.org/hilfe']],
+  );
+  const asText = ['Skript', 'Angebot', 'Intern', 'Hier', 'Selbst', 'Daten'];
+  for (const name of asText)
+    assert.equal(await body.locator('.md-link-text', { hasText: name }).count(), 1, name);
+  const popups: Page[] = [];
+  const counted = (p: Page) => void popups.push(p);
+  page.context().on('page', counted);
+  const before = page.url();
+  for (const name of asText) await body.locator('.md-link-text', { hasText: name }).click();
+  // a window opened after the clicks comes after any window they opened
+  await page.evaluate(() => void window.open('about:blank#zuletzt'));
+  await until(() => popups.length > 0, 'the last window');
+  page.context().off('page', counted);
+  assert.equal(popups.length, 1, 'no window but the last one');
+  await popups[0].close();
+  assert.equal(page.url(), before);
 });
 
 test('the briefing while it loads, when it failed, and without customer data', async () => {

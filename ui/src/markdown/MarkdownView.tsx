@@ -3,6 +3,7 @@ import { memo, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { bareAddress } from './bare-address.ts';
+import { linkTarget } from './link-target.ts';
 
 export type MarkdownSize = 'small' | 'body' | 'large';
 
@@ -22,11 +23,15 @@ const COMPONENTS: Components = {
   h4: heading,
   // no image is loaded: only its alternative text shows
   img: ({ alt }) => (alt ? <span className="md-alt">{alt}</span> : null),
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noreferrer noopener">
-      {children}
-    </a>
-  ),
+  a: ({ href, children }) => {
+    const target = linkTarget(href, globalThis.location?.origin ?? '');
+    if (!target) return <span className="md-link-text">{children}</span>;
+    return (
+      <a href={target} target="_blank" rel="noreferrer noopener">
+        {children}
+      </a>
+    );
+  },
   pre: ({ children }) => <pre className="md-pre">{children}</pre>,
   code: ({ className, children }) => {
     const text = textOf(children);
