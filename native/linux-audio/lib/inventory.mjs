@@ -172,7 +172,11 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
         }
         const xs = x;
         const wins = await windowPart(sound.mics, apps, xs ? () => xs.windows() : windows);
-        const line = JSON.stringify({ mics: [...sound.mics.values()], playing: sound.playing, windows: wins });
+        const line = JSON.stringify({
+          mics: [...sound.mics.values()],
+          playing: sound.playing,
+          windows: wins,
+        });
         if (line !== last && !stopped) out.write(line + '\n');
         last = line;
       } catch (e) {

@@ -88,7 +88,11 @@ export class XEvents {
     for (const name of WATCHED) this.#watchedAtoms.add(await this.#atom(name));
     this.#x.on('event', (/** @type {Record<string, unknown>} */ ev) => this.#onEvent(ev));
     // The root tells of a new client list (with a window manager) and of new and gone children (without).
-    this.#x.ChangeWindowAttributes(this.#root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY }, () => {});
+    this.#x.ChangeWindowAttributes(
+      this.#root,
+      { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY },
+      () => {},
+    );
     await this.windows();
   }
 
