@@ -8,6 +8,7 @@ import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';
 import { fetchView, writeView } from './requests.ts';
 import { SoundCheck } from './SoundCheck.tsx';
+import { usePageVisible } from '../lib/resting.ts';
 import {
   hotkeysBody,
   HOTKEY_NAMES,
@@ -123,8 +124,10 @@ function Connection({ view, onView }: { view: SettingsView; onView: (v: Settings
 function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
   const { texts: t } = usePage();
   const [waiting, setWaiting] = useState(false);
+  // asks while the user signs in elsewhere; a hidden window asks again once shown
+  const visible = usePageVisible();
   useEffect(() => {
-    if (!waiting) return;
+    if (!waiting || !visible) return;
     const timer = setInterval(() => {
       void fetchView().then((v) => {
         if (v?.calendar) {
@@ -134,7 +137,7 @@ function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsVi
       });
     }, CALENDAR_POLL_MS);
     return () => clearInterval(timer);
-  }, [waiting, onView]);
+  }, [waiting, visible, onView]);
   if (view.calendar) {
     return (
       <div className="row-buttons">

@@ -11,11 +11,13 @@ import {
   timeOfDay,
 } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
+import { usePageVisible } from '../../lib/resting.ts';
 import { Tip, TipTable } from './Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
-/** Redraws once a second while `running`. */
-function useNow(running: boolean): number {
+/** Redraws once a second while `running` and the window is shown. */
+function useNow(live: boolean): number {
+  const running = usePageVisible() && live;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
