@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeText } from '../vault.ts';
 import { phoneKey } from './keys.ts';
-import type { Channel, Digest, Session } from './types.ts';
+import type { Channel, Digest, Session, Utterance } from './types.ts';
 
 export type SessionInit = Partial<Session> & { source: string };
 
@@ -91,9 +91,45 @@ export function sessionFile(stateRoot: string, s: Session): string {
   return join(stateRoot, 'calls', s.startedAt.slice(0, 10), `${s.id}.json`);
 }
 
-/** The call file's text: interim transcript lines never reach the disk. */
+/** Where the transcript sits in a call file's text: a top-level key, two blanks in. */
+const EMPTY_TRANSCRIPT = '\n  "transcript": []';
+/** A transcript line's own line breaks, indented as a row of the top-level list. */
+const ROW_BREAK = '\n    ';
+
+/**
+ * Each published line's text in the call file, kept with the line object: the hub freezes what it
+ * publishes, and a changed line is a new object, so a line once written is never serialised again.
+ */
+const rowTexts = new WeakMap<Utterance, string>();
+
+function rowText(u: Utterance): string {
+  const known = rowTexts.get(u);
+  if (known !== undefined) return known;
+  // a JSON text holds no raw line break inside its strings: each break is one of its own layout
+  const text = JSON.stringify(u, null, 2).replaceAll('\n', ROW_BREAK);
+  if (Object.isFrozen(u)) rowTexts.set(u, text);
+  return text;
+}
+
+/**
+ * The call file's text: interim transcript lines never reach the disk. The text is that of the session as
+ * one indented JSON document; the transcript's rows are put in from their kept texts, so that a final line
+ * costs the same at minute 120 as at minute 1.
+ */
 export function sessionText(s: Session): string {
-  return JSON.stringify({ ...s, transcript: s.transcript.filter((u) => u.final) }, null, 2);
+  const finals = s.transcript.filter((u) => u.final);
+  const rest = JSON.stringify({ ...s, transcript: [] }, null, 2);
+  const at = rest.indexOf(EMPTY_TRANSCRIPT);
+  if (finals.length === 0 || at < 0) return JSON.stringify({ ...s, transcript: finals }, null, 2);
+  const rows = finals.map(rowText).join(',' + ROW_BREAK);
+  return (
+    rest.slice(0, at) +
+    '\n  "transcript": [' +
+    ROW_BREAK +
+    rows +
+    '\n  ]' +
+    rest.slice(at + EMPTY_TRANSCRIPT.length)
+  );
 }
 
 export function writeSession(stateRoot: string, s: Session): string {
