@@ -1,13 +1,23 @@
 // @ts-check
 // -Capture: raw 16 kHz mono s16le on standard output from a microphone, a speaker's monitor,
 // or the playback streams of one process tree.
+import { closeSync } from 'node:fs';
+import { openPipe, readPaced } from './paced.mjs';
 import { HelperError, spawnTied } from './run.mjs';
 import { defaults, sinkInputs, sinks, sources } from './pulse.mjs';
 import { exists, procTable, tree } from './procs.mjs';
 
-// Each piece the sound server hands out wakes the recorder: a latency of half a frame lets a source that
-// is free to choose send few pieces, and adds at most that to a frame's delay.
-const PAREC_FORMAT = ['--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=50'];
+// Each piece the sound server hands out wakes the recorder: a latency of one frame lets a source that is
+// free to choose (a microphone) send one piece a frame. A monitor comes in the pieces its sink renders,
+// whatever is asked.
+const PAREC_FORMAT = [
+  '--format=s16le',
+  '--rate=16000',
+  '--channels=1',
+  '--raw',
+  '--latency-msec=100',
+  '--process-time-msec=100',
+];
 const ID = /^[A-Za-z0-9_.:@+-]{1,255}$/;
 const MIX_MS = 100;
 // Streams wait for each other in the mixer for one second of audio at most.
@@ -51,47 +61,54 @@ export async function resolveDevice(device) {
   return { kind: 'source', source: sink.monitorSource || `${sink.name}.monitor` };
 }
 
-// The sound server hands a monitor's audio out in the pieces its sink renders, down to 5 ms when a
-// program plays with a low latency. `dd` joins them into whole 100 ms frames (3200 bytes) on the way to
-// the reader, so that the reader wakes once a frame, and no audio passes through this process.
-const FRAME_BYTES = 3200;
-const JOIN = ['status=none', 'iflag=fullblock', `bs=${FRAME_BYTES}`];
-
 /**
  * Records one source until `stop` is called; rejects when the recorder ends on its own. The recorder's
- * output goes, joined into frames, straight to the file descriptor `out`.
+ * output is read at the pace of the audio and passed on to `out` in whole 100 ms frames.
  * @param {string} source
- * @param {number} out a file descriptor
+ * @param {NodeJS.WritableStream} out
  * @param {AbortSignal} signal
  * @returns {Promise<void>}
  */
 export function captureSource(source, out, signal) {
   return new Promise((resolve, reject) => {
+    const { readFd, writeFd } = openPipe();
     const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', writeFd, 'pipe'],
     });
-    const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, out, 'ignore'] });
-    // dd holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
-    rec.stdout?.destroy();
+    // the recorder holds the writing end now: its end is the pipe's end
+    closeSync(writeFd);
     let stderr = '';
     rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
+    /** @type {string | null} */
+    let failed = null;
+    let exited = false;
+    let drained = false;
+    const settle = () => {
+      if (!exited || !drained) return;
+      if (signal.aborted) resolve();
+      else reject(new HelperError(failed ?? 'parec: ended'));
+    };
+    readPaced(
+      readFd,
+      (frames) => out.write(frames),
+      () => {
+        drained = true;
+        settle();
+      },
+    );
     const stop = () => rec.kill('SIGINT');
     signal.addEventListener('abort', stop, { once: true });
-    join.on('error', (e) => {
-      rec.kill('SIGINT');
-      reject(new HelperError(`dd: ${e.message}`));
+    rec.on('error', (e) => {
+      failed = `parec: ${e.message}`;
+      exited = true;
+      settle();
     });
-    rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
     rec.on('close', (code, sig) => {
       signal.removeEventListener('abort', stop);
-      const ended = () => {
-        if (signal.aborted) resolve();
-        else
-          reject(new HelperError(`parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`));
-      };
-      // The last audio is passed on before the capture ends.
-      if (join.exitCode !== null || join.signalCode !== null) ended();
-      else join.once('close', ended);
+      failed ??= `parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`;
+      exited = true;
+      // the last audio is passed on before the capture ends
+      settle();
     });
   });
 }
@@ -166,6 +183,7 @@ export function mix(pending, n) {
  *   delivering: boolean,
  *   lastAt: number,
  *   ended: boolean,
+ *   stopReading: () => void,
  * }} Monitored
  */
 
@@ -216,7 +234,10 @@ export function captureProcess(root, out, signal) {
       clearInterval(follow);
       clearInterval(mixer);
       events.kill('SIGTERM');
-      for (const s of streams.values()) s.rec.kill('SIGINT');
+      for (const s of streams.values()) {
+        s.rec.kill('SIGINT');
+        s.stopReading();
+      }
       pump(true);
       write.flush();
       if (err) reject(err);
@@ -250,15 +271,22 @@ export function captureProcess(root, out, signal) {
     };
 
     const open = (/** @type {number} */ index) => {
+      /** @type {{ readFd: number, writeFd: number }} */
+      let pipe;
+      try {
+        pipe = openPipe();
+      } catch (e) {
+        process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+        return;
+      }
       const rec = spawnTied(
         'parec',
         [`--monitor-stream=${index}`, '--client-name=orvane-audio', ...PAREC_FORMAT],
         {
-          stdio: ['ignore', 'pipe', 'ignore'],
+          stdio: ['ignore', pipe.writeFd, 'ignore'],
         },
       );
-      const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, 'pipe', 'ignore'] });
-      rec.stdout?.destroy();
+      closeSync(pipe.writeFd);
       /** @type {Monitored} */
       const entry = {
         rec,
@@ -267,34 +295,34 @@ export function captureProcess(root, out, signal) {
         delivering: false,
         lastAt: 0,
         ended: false,
+        stopReading: () => {},
       };
       streams.set(index, entry);
-      join.stdout?.on('data', (/** @type {Buffer} */ data) => {
-        if (done) return;
-        // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
-        let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
-        entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
-        c = c.subarray(0, c.length & ~1);
-        if (c.length === 0) return;
-        // A stream that starts (or resumes) joins the mix from now on; the others do not wait for
-        // it before its first audio is here.
-        entry.delivering = true;
-        entry.lastAt = Date.now();
-        entry.pending = entry.pending.length ? Buffer.concat([entry.pending, c]) : c;
-        pump();
-      });
       // The stream ended (its program stopped playing): its monitor goes with it, after its audio.
       const ended = () => {
         entry.ended = true;
         entry.delivering = false;
         if (!done) pump();
       };
-      join.on('close', ended);
-      join.on('error', () => {
-        rec.kill('SIGINT');
-        ended();
-      });
-      rec.on('error', ended);
+      entry.stopReading = readPaced(
+        pipe.readFd,
+        (data) => {
+          if (done) return;
+          // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
+          let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
+          entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
+          c = c.subarray(0, c.length & ~1);
+          if (c.length === 0) return;
+          // A stream that starts (or resumes) joins the mix from now on; the others do not wait for
+          // it before its first audio is here.
+          entry.delivering = true;
+          entry.lastAt = Date.now();
+          entry.pending = entry.pending.length ? Buffer.concat([entry.pending, c]) : c;
+          pump();
+        },
+        ended,
+      );
+      rec.on('error', () => {});
     };
 
     // A stream that has gone quiet (paused, or its recorder starved on a busy machine) holds up the
@@ -305,14 +333,20 @@ export function captureProcess(root, out, signal) {
       pump();
     }, MIX_MS);
 
-    // New streams show up as events; the tree itself (forks) is looked at every second.
+    // New streams show up as events (a fork of the tree that plays makes one too); without events the
+    // streams are looked up every second. That the process still runs is checked every second.
+    let eventsGone = false;
     const events = spawnTied('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
     events.stdout?.setEncoding('utf8');
     events.stdout?.on('data', (/** @type {string} */ text) => {
       if (/'new' on sink-input/.test(text)) void scan();
     });
-    events.on('error', () => {});
-    const follow = setInterval(() => void scan(), FOLLOW_MS);
+    events.on('error', () => (eventsGone = true));
+    events.on('close', () => (eventsGone = true));
+    const follow = setInterval(() => {
+      if (eventsGone) void scan();
+      else if (!exists(root)) finish(new HelperError(`process ${root} ended`));
+    }, FOLLOW_MS);
     signal.addEventListener('abort', () => finish(null), { once: true });
     void scan();
   });

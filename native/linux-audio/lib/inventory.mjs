@@ -131,11 +131,12 @@ export async function snapshot(apps, owner, listWindows = windows) {
 const SETTLE_MS = 40;
 
 /**
- * Prints a snapshot line whenever the desktop changed, until the signal aborts. Changes are learnt from
- * the sound server's events and the X display's property and window events; a line goes out only when it
- * differs from the last one. Without events (a sound server that gives none, or an X display that does
- * not answer) it looks every `everyMs` instead, and says so once on standard error. A slow look-up never
- * runs twice at once: changes meanwhile give one more look afterwards.
+ * Prints a snapshot line every `everyMs` until the signal aborts, and at once when the desktop changed.
+ * Changes are learnt from the sound server's events and the X display's property and window events, and
+ * only a change starts a look-up; the lines between repeat the last snapshot. Without events (a sound
+ * server that gives none, or an X display that does not answer) every line is looked up afresh, as said
+ * once on standard error. A slow look-up never runs twice at once: changes meanwhile give one more look
+ * afterwards.
  * @param {Set<string>} apps
  * @param {number} owner
  * @param {number} everyMs
@@ -151,15 +152,15 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
     /** @type {Awaited<ReturnType<typeof soundPart>> | null} */
     let sound = null;
     let soundStale = true;
+    let polling = false;
     /** @type {NodeJS.Timeout | undefined} */
     let settle;
-    /** @type {NodeJS.Timeout | undefined} */
-    let poll;
     /** @type {import('./x-events.mjs').XEvents | null} */
     let x = null;
     let stopped = false;
 
-    const look = async () => {
+    /** @param {boolean} always whether the line goes out when it is the same as the last */
+    const look = async (always) => {
       if (busy) {
         again = true;
         return;
@@ -177,7 +178,7 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
           playing: sound.playing,
           windows: wins,
         });
-        if (line !== last && !stopped) out.write(line + '\n');
+        if ((always || line !== last) && !stopped) out.write(line + '\n');
         last = line;
       } catch (e) {
         soundStale = true;
@@ -194,16 +195,20 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
       if (settle || stopped) return;
       settle = setTimeout(() => {
         settle = undefined;
-        void look();
+        void look(false);
       }, SETTLE_MS);
     };
-    const pollInstead = (/** @type {string} */ why) => {
-      if (poll || stopped) return;
-      process.stderr.write(`polling every ${everyMs} ms: ${why}\n`);
-      poll = setInterval(() => {
+    // The beat: with events, the last snapshot told again; without, one looked up afresh.
+    const beat = setInterval(() => {
+      if (polling) {
         soundStale = true;
-        void look();
-      }, everyMs);
+        void look(true);
+      } else if (last && !busy && !settle && !stopped) out.write(last + '\n');
+    }, everyMs);
+    const pollInstead = (/** @type {string} */ why) => {
+      if (polling || stopped) return;
+      polling = true;
+      process.stderr.write(`polling every ${everyMs} ms: ${why}\n`);
     };
     const soundChanged = () => {
       soundStale = true;
@@ -224,14 +229,14 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
       : Promise.resolve();
     void ready.then(() => {
       if (stopped) x?.close();
-      else void look();
+      else void look(true);
     });
     signal.addEventListener(
       'abort',
       () => {
         stopped = true;
         clearTimeout(settle);
-        clearInterval(poll);
+        clearInterval(beat);
         stopSound();
         x?.close();
         resolve(undefined);
