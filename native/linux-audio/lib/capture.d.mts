@@ -4,5 +4,5 @@ export function mix(pending: Buffer[], n: number): { mixed: Buffer | null; rest:
 export function resolveDevice(
   device: string,
 ): Promise<{ kind: 'source'; source: string } | { kind: 'pid'; pid: number }>;
-export function captureSource(source: string, out: NodeJS.WritableStream, signal: AbortSignal): Promise<void>;
+export function captureSource(source: string, out: number, signal: AbortSignal): Promise<void>;
 export function captureProcess(root: number, out: NodeJS.WritableStream, signal: AbortSignal): Promise<void>;

@@ -1,8 +1,7 @@
 // @ts-check
 // -Capture: raw 16 kHz mono s16le on standard output from a microphone, a speaker's monitor,
 // or the playback streams of one process tree.
-import { closeSync } from 'node:fs';
-import { openPipe, readPaced } from './paced.mjs';
+import { fileURLToPath } from 'node:url';
 import { HelperError, spawnTied } from './run.mjs';
 import { defaults, sinkInputs, sinks, sources } from './pulse.mjs';
 import { exists, procTable, tree } from './procs.mjs';
@@ -61,54 +60,46 @@ export async function resolveDevice(device) {
   return { kind: 'source', source: sink.monitorSource || `${sink.name}.monitor` };
 }
 
+// The sound server hands a monitor's audio out in the pieces its sink renders, down to 5 ms when a
+// program plays with a low latency. A small joiner (join-frames.pl) reads them at the pace of the audio
+// and passes whole 100 ms frames (3200 bytes) on to the reader, so that neither it nor the reader wakes
+// for every piece, and no audio passes through this process.
+const JOIN = ['perl', fileURLToPath(new URL('./join-frames.pl', import.meta.url))];
 /**
  * Records one source until `stop` is called; rejects when the recorder ends on its own. The recorder's
- * output is read at the pace of the audio and passed on to `out` in whole 100 ms frames.
+ * output goes, joined into frames, straight to the file descriptor `out`.
  * @param {string} source
- * @param {NodeJS.WritableStream} out
+ * @param {number} out a file descriptor
  * @param {AbortSignal} signal
  * @returns {Promise<void>}
  */
 export function captureSource(source, out, signal) {
   return new Promise((resolve, reject) => {
-    const { readFd, writeFd } = openPipe();
     const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
-      stdio: ['ignore', writeFd, 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // the recorder holds the writing end now: its end is the pipe's end
-    closeSync(writeFd);
+    const join = spawnTied(JOIN[0], JOIN.slice(1), { stdio: [rec.stdout, out, 'ignore'] });
+    // The joiner holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
+    rec.stdout?.destroy();
     let stderr = '';
     rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
-    /** @type {string | null} */
-    let failed = null;
-    let exited = false;
-    let drained = false;
-    const settle = () => {
-      if (!exited || !drained) return;
-      if (signal.aborted) resolve();
-      else reject(new HelperError(failed ?? 'parec: ended'));
-    };
-    readPaced(
-      readFd,
-      (frames) => out.write(frames),
-      () => {
-        drained = true;
-        settle();
-      },
-    );
     const stop = () => rec.kill('SIGINT');
     signal.addEventListener('abort', stop, { once: true });
-    rec.on('error', (e) => {
-      failed = `parec: ${e.message}`;
-      exited = true;
-      settle();
+    join.on('error', (e) => {
+      rec.kill('SIGINT');
+      reject(new HelperError(`join-frames: ${e.message}`));
     });
+    rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
     rec.on('close', (code, sig) => {
       signal.removeEventListener('abort', stop);
-      failed ??= `parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`;
-      exited = true;
-      // the last audio is passed on before the capture ends
-      settle();
+      const ended = () => {
+        if (signal.aborted) resolve();
+        else
+          reject(new HelperError(`parec: ${stderr.trim() || (sig ? `killed by ${sig}` : `exit ${code}`)}`));
+      };
+      // The last audio is passed on before the capture ends.
+      if (join.exitCode !== null || join.signalCode !== null) ended();
+      else join.once('close', ended);
     });
   });
 }
@@ -183,7 +174,6 @@ export function mix(pending, n) {
  *   delivering: boolean,
  *   lastAt: number,
  *   ended: boolean,
- *   stopReading: () => void,
  * }} Monitored
  */
 
@@ -234,10 +224,7 @@ export function captureProcess(root, out, signal) {
       clearInterval(follow);
       clearInterval(mixer);
       events.kill('SIGTERM');
-      for (const s of streams.values()) {
-        s.rec.kill('SIGINT');
-        s.stopReading();
-      }
+      for (const s of streams.values()) s.rec.kill('SIGINT');
       pump(true);
       write.flush();
       if (err) reject(err);
@@ -271,22 +258,15 @@ export function captureProcess(root, out, signal) {
     };
 
     const open = (/** @type {number} */ index) => {
-      /** @type {{ readFd: number, writeFd: number }} */
-      let pipe;
-      try {
-        pipe = openPipe();
-      } catch (e) {
-        process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-        return;
-      }
       const rec = spawnTied(
         'parec',
         [`--monitor-stream=${index}`, '--client-name=orvane-audio', ...PAREC_FORMAT],
         {
-          stdio: ['ignore', pipe.writeFd, 'ignore'],
+          stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
-      closeSync(pipe.writeFd);
+      const join = spawnTied(JOIN[0], JOIN.slice(1), { stdio: [rec.stdout, 'pipe', 'ignore'] });
+      rec.stdout?.destroy();
       /** @type {Monitored} */
       const entry = {
         rec,
@@ -295,34 +275,34 @@ export function captureProcess(root, out, signal) {
         delivering: false,
         lastAt: 0,
         ended: false,
-        stopReading: () => {},
       };
       streams.set(index, entry);
+      join.stdout?.on('data', (/** @type {Buffer} */ data) => {
+        if (done) return;
+        // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
+        let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
+        entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
+        c = c.subarray(0, c.length & ~1);
+        if (c.length === 0) return;
+        // A stream that starts (or resumes) joins the mix from now on; the others do not wait for
+        // it before its first audio is here.
+        entry.delivering = true;
+        entry.lastAt = Date.now();
+        entry.pending = entry.pending.length ? Buffer.concat([entry.pending, c]) : c;
+        pump();
+      });
       // The stream ended (its program stopped playing): its monitor goes with it, after its audio.
       const ended = () => {
         entry.ended = true;
         entry.delivering = false;
         if (!done) pump();
       };
-      entry.stopReading = readPaced(
-        pipe.readFd,
-        (data) => {
-          if (done) return;
-          // Only whole samples are mixed, so that an odd byte cannot shift a stream's samples.
-          let c = entry.odd.length ? Buffer.concat([entry.odd, data]) : data;
-          entry.odd = c.length % 2 ? c.subarray(c.length - 1) : Buffer.alloc(0);
-          c = c.subarray(0, c.length & ~1);
-          if (c.length === 0) return;
-          // A stream that starts (or resumes) joins the mix from now on; the others do not wait for
-          // it before its first audio is here.
-          entry.delivering = true;
-          entry.lastAt = Date.now();
-          entry.pending = entry.pending.length ? Buffer.concat([entry.pending, c]) : c;
-          pump();
-        },
-        ended,
-      );
-      rec.on('error', () => {});
+      join.on('close', ended);
+      join.on('error', () => {
+        rec.kill('SIGINT');
+        ended();
+      });
+      rec.on('error', ended);
     };
 
     // A stream that has gone quiet (paused, or its recorder starved on a busy machine) holds up the

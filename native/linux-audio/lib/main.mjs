@@ -54,7 +54,7 @@ async function main(args) {
       const target = await resolveDevice(args[1]);
       const signal = untilStdinEnds();
       if (target.kind === 'pid') await captureProcess(target.pid, process.stdout, signal);
-      else await captureSource(target.source, process.stdout, signal);
+      else await captureSource(target.source, 1, signal);
       return;
     }
     case '-Devices':
