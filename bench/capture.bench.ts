@@ -171,6 +171,11 @@ async function main(): Promise<void> {
         ['dd', 'status=none', 'iflag=fullblock', 'bs=3200'],
       ],
       [
+        'monitor: parec --latency-msec=100 --process-time-msec=100 | join-frames.pl (the reader now)',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=100', '--process-time-msec=100'],
+        ['perl', 'native/linux-audio/lib/join-frames.pl'],
+      ],
+      [
         'microphone: parec --latency-msec=50 (before)',
         ['parec', '-d', 'vmic', ...RAW, '--latency-msec=50'],
         null,
