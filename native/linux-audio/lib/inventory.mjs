@@ -223,7 +223,10 @@ export function watch(apps, owner, everyMs, out, signal, opts = {}) {
     const display = process.env.DISPLAY;
     const ready = display
       ? import('./x-events.mjs').then(async ({ XEvents }) => {
-          x = await XEvents.connect(display, windowChanged);
+          x = await XEvents.connect(display, windowChanged, () => {
+            x = null;
+            pollInstead(`the X display ${display} closed`);
+          });
           if (!x) pollInstead(`the X display ${display} gives no events`);
         })
       : Promise.resolve();

@@ -9,6 +9,7 @@ import x11 from 'x11';
 const PROPERTY_CHANGE = 0x400000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const ANY_TYPE = 0;
+const ANSWER_MS = 3000;
 const WATCHED = ['_NET_CLIENT_LIST', '_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', 'WM_CLASS'];
 
 /**
@@ -49,6 +50,7 @@ export class XEvents {
   /** @type {Set<number>} */ #watchedAtoms = new Set();
   /** @type {Set<number>} */ #selected = new Set();
   /** @type {() => void} */ #changed;
+  /** @type {() => void} */ #gone = () => {};
 
   /**
    * @param {import('x11').XDisplay} display
@@ -64,9 +66,10 @@ export class XEvents {
    * Connects to the display and starts listening; null when it cannot be reached.
    * @param {string} display
    * @param {() => void} changed called on each change of the client windows
+   * @param {() => void} [gone] called once when the display's connection ends
    * @returns {Promise<XEvents | null>}
    */
-  static async connect(display, changed) {
+  static async connect(display, changed, gone = () => {}) {
     try {
       /** @type {import('x11').XDisplay} */
       const d = await new Promise((resolve, reject) => {
@@ -74,6 +77,7 @@ export class XEvents {
         client.on('error', reject);
       });
       const xe = new XEvents(d, changed);
+      xe.#gone = gone;
       await xe.#start();
       return xe;
     } catch {
@@ -85,6 +89,14 @@ export class XEvents {
     // Requests about a window that went away meanwhile fail; the next change reads the list again.
     this.#x.removeAllListeners('error');
     this.#x.on('error', () => {});
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.#gone();
+    };
+    this.#x.on('end', end);
+    this.#x.on('close', end);
     for (const name of WATCHED) this.#watchedAtoms.add(await this.#atom(name));
     this.#x.on('event', (/** @type {Record<string, unknown>} */ ev) => this.#onEvent(ev));
     // The root tells of a new client list (with a window manager) and of new and gone children (without).
@@ -164,6 +176,21 @@ export class XEvents {
    * @returns {Promise<Window[]>}
    */
   async windows() {
+    // a display that stops answering must not hold the watch up
+    /** @type {NodeJS.Timeout | undefined} */
+    let timer;
+    const late = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the X display does not answer')), ANSWER_MS);
+    });
+    try {
+      return /** @type {Window[]} */ (await Promise.race([this.#list(), late]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** @returns {Promise<Window[]>} */
+  async #list() {
     const list = await this.#property(this.#root, '_NET_CLIENT_LIST').catch(() => null);
     let found = list ? ids(list.data) : [];
     if (found.length === 0) {
