@@ -1,7 +1,9 @@
 /**
  * Two-channel desktop capture against a private PulseAudio: the service's CPU time per minute of
  * capture (helper processes and their recorders included; the player runs in a process of its own and
- * is left out), and the delay from a sound played to the frame that carries it.
+ * is left out), and the delay from a sound played to the frame that carries it. First, each candidate
+ * reader alone, against the speaker's monitor while the player plays at its low latency and against the
+ * microphone: its CPU time per minute and the pieces in which the sound server hands the audio out.
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -57,6 +59,60 @@ function treeCpuByName(root: number, skip: Set<number>): Map<string, number> {
 const total = (m: Map<string, number>): number => [...m.values()].reduce((a, b) => a + b, 0);
 const treeCpu = (root: number, skip: Set<number>): number => total(treeCpuByName(root, skip));
 
+const READER_S = Number(process.env.BENCH_READER_S ?? 10);
+const RAW = ['--format=s16le', '--rate=16000', '--channels=1', '--raw'];
+
+/** CPU seconds so far of a process, from /proc; 0 once it is gone. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * TICK_S;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * One candidate reader on its own: a recorder, and when `join` is given a joiner behind it; this process
+ * reads what comes out. Gives CPU seconds per minute of the reader's processes, reads per second here and
+ * bytes per read.
+ */
+async function readerAlone(
+  env: NodeJS.ProcessEnv,
+  rec: string[],
+  join: string[] | null,
+): Promise<{ perMin: number; reads: number; bytes: number }> {
+  const recorder = spawn(rec[0], rec.slice(1), { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const joiner = join
+    ? spawn(join[0], join.slice(1), { env, stdio: [recorder.stdout!, 'pipe', 'ignore'] })
+    : null;
+  if (joiner) recorder.stdout!.destroy();
+  const out = (joiner ?? recorder).stdout!;
+  let reads = 0;
+  let bytes = 0;
+  out.on('data', (b: Buffer) => {
+    reads++;
+    bytes += b.length;
+  });
+  const pids = [recorder.pid!, ...(joiner ? [joiner.pid!] : [])];
+  await sleep(1500);
+  const c0 = pids.map(cpuOf);
+  const r0 = reads;
+  const b0 = bytes;
+  const t0 = Date.now();
+  await sleep(READER_S * 1000);
+  const secs = (Date.now() - t0) / 1000;
+  const cpu = pids.map(cpuOf).reduce((a, c, i) => a + c - c0[i], 0);
+  recorder.kill('SIGINT');
+  joiner?.kill();
+  return {
+    perMin: (cpu / secs) * 60,
+    reads: (reads - r0) / secs,
+    bytes: (bytes - b0) / Math.max(1, reads - r0),
+  };
+}
+
 const percentile = (v: number[], p: number) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
 
@@ -89,6 +145,53 @@ async function main(): Promise<void> {
       else if (what === 'seen') serverSeen = Number(at);
     });
     await started0;
+
+    console.log(
+      `candidate readers alone, ${READER_S} s each, a program playing at ${PLAYER_LATENCY_MS} ms latency:`,
+    );
+    const candidates: [string, string[], string[] | null][] = [
+      [
+        'monitor: parec --latency-msec=50 (the recorder before)',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=50'],
+        null,
+      ],
+      [
+        'monitor: parec --latency-msec=100 --process-time-msec=100',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=100', '--process-time-msec=100'],
+        null,
+      ],
+      [
+        'monitor: parec --latency-msec=500 --process-time-msec=250',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=500', '--process-time-msec=250'],
+        null,
+      ],
+      [
+        'monitor: parec --latency-msec=50 | dd bs=3200 (the reader before)',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=50'],
+        ['dd', 'status=none', 'iflag=fullblock', 'bs=3200'],
+      ],
+      [
+        'monitor: parec --latency-msec=100 --process-time-msec=100 | join-frames.pl (the reader now)',
+        ['parec', '-d', 'speakers.monitor', ...RAW, '--latency-msec=100', '--process-time-msec=100'],
+        ['perl', 'native/linux-audio/lib/join-frames.pl'],
+      ],
+      [
+        'microphone: parec --latency-msec=50 (before)',
+        ['parec', '-d', 'vmic', ...RAW, '--latency-msec=50'],
+        null,
+      ],
+      [
+        'microphone: parec --latency-msec=100 --process-time-msec=100',
+        ['parec', '-d', 'vmic', ...RAW, '--latency-msec=100', '--process-time-msec=100'],
+        null,
+      ],
+    ];
+    for (const [name, rec, join] of candidates) {
+      const r = await readerAlone({ ...process.env, ...pulse.env }, rec, join);
+      console.log(
+        `  ${name}: ${r.perMin.toFixed(2)} s/min, ${r.reads.toFixed(0)} pieces/s of ${r.bytes.toFixed(0)} bytes`,
+      );
+    }
     const beep = async (): Promise<void> => {
       beepAt = null;
       serverSeen = null;
@@ -179,6 +282,11 @@ async function main(): Promise<void> {
     console.log(
       `delay added after the sound server hands the audio out (helper, framing, service): median ` +
         `${percentile(added, 0.5)} ms, p95 ${percentile(added, 0.95)} ms, max ${Math.max(...added)} ms`,
+    );
+    console.log(
+      `  its distribution: min ${Math.min(...added)}, p10 ${percentile(added, 0.1)}, p25 ${percentile(added, 0.25)}, ` +
+        `p50 ${percentile(added, 0.5)}, p75 ${percentile(added, 0.75)}, p90 ${percentile(added, 0.9)}, ` +
+        `max ${Math.max(...added)} ms (${added.length} beeps: ${[...added].sort((a, b) => a - b).join(', ')})`,
     );
   } finally {
     restore();

@@ -77,11 +77,16 @@ async function main(): Promise<void> {
 
     const tab = await browser.contexts()[0].newPage();
     await tab.goto(desk.meetingPage('Meet – abc-defg-hij'));
-    await until(() => trigger.current !== null, 'the meeting to open', 20_000);
+    await tab.waitForFunction(() => document.body.dataset.mic !== undefined);
+    const micAt = Date.now();
+    await until(() => trigger.current !== null, 'the meeting to open', 20_000, 5);
+    const openMs = Date.now() - micAt;
     await new Promise((r) => setTimeout(r, 3000));
     const meeting = await phase(helper);
     await tab.close();
-    await until(() => trigger.current === null, 'the meeting to end', 20_000);
+    const closedAt = Date.now();
+    await until(() => trigger.current === null, 'the meeting to end', 20_000, 5);
+    const endMs = Date.now() - closedAt;
     await new Promise((r) => setTimeout(r, 3000));
     const after = await phase(helper);
 
@@ -91,6 +96,10 @@ async function main(): Promise<void> {
     console.log(row('idle desktop', idle));
     console.log(row('one meeting', meeting));
     console.log(row('idle again', after));
+    console.log(
+      `microphone taken -> meeting open: ${openMs} ms (${trigger.startAfterMs} ms of it the wait to start); ` +
+        `tab closed -> meeting ended: ${endMs} ms (${trigger.endAfterMs} ms of it the wait to end)`,
+    );
   } finally {
     trigger.stop();
     restore();

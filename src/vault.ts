@@ -55,6 +55,19 @@ export function encrypt(text: string): string {
   return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
 }
 
+/** Seals bytes into the same sealed text as `encrypt`, as bytes, without the detours through strings. */
+export function encryptBytes(data: Buffer): Buffer {
+  if (!vaultKeyBytes) return data;
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', vaultKeyBytes, iv);
+  const body = Buffer.concat([cipher.update(data), cipher.final()]);
+  const b64 = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  const out = Buffer.allocUnsafe(PREFIX.length + b64.length);
+  out.write(PREFIX, 0, 'latin1');
+  out.write(b64, PREFIX.length, 'latin1');
+  return out;
+}
+
 function openWith(key: Buffer, raw: Buffer): string | null {
   const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
   decipher.setAuthTag(raw.subarray(12, 28));
@@ -138,6 +151,11 @@ export function writeFileAtomic(file: string, data: string | Buffer): void {
 export function writeText(file: string, text: string): void {
   if (held.has(file)) throw new Error(`${basename(file)} is held: it did not open in this run`);
   writeFileAtomic(file, encrypt(text));
+}
+
+/** `writeText` for UTF-8 text already in bytes. */
+export function writeBytes(file: string, utf8: Buffer): void {
+  writeFileAtomic(file, encryptBytes(utf8));
 }
 
 /** Appends one line and flushes it, so that a line written before a crash survives it. */

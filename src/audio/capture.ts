@@ -35,7 +35,14 @@ export function capture(
 ): Stop {
   const now = opts.now ?? Date.now;
   const framer = new Framer(emit, now());
-  const ticker = setInterval(() => framer.tick(now()), FRAME_MS);
+  // The tick rides on the helper's output while it flows (a frame a push), so that the timer wakes this
+  // process only when the source stalls.
+  let lastTick = now();
+  const tick = () => {
+    lastTick = now();
+    framer.tick(lastTick);
+  };
+  const ticker = setInterval(tick, FRAME_MS);
   let stopped = false;
   let child: ChildProcessWithoutNullStreams | null = null;
   let restart: NodeJS.Timeout | undefined;
@@ -90,6 +97,10 @@ export function capture(
         bytes = bytes.subarray(0, bytes.length - 1);
       }
       if (bytes.length > 0) framer.push(samplesOf(bytes), now());
+      if (now() - lastTick >= FRAME_MS / 2) {
+        tick();
+        ticker.refresh();
+      }
     });
     proc.stderr.setEncoding('utf8').on('data', (c: string) => (stderr = (stderr + c).slice(-STDERR_KEEP)));
     // A closed pipe after the helper is gone is no news.

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeText } from '../vault.ts';
+import { writeBytes } from '../vault.ts';
 import { phoneKey } from './keys.ts';
-import type { Channel, Digest, Session } from './types.ts';
+import type { Channel, Digest, Session, Utterance } from './types.ts';
 
 export type SessionInit = Partial<Session> & { source: string };
 
@@ -91,15 +91,56 @@ export function sessionFile(stateRoot: string, s: Session): string {
   return join(stateRoot, 'calls', s.startedAt.slice(0, 10), `${s.id}.json`);
 }
 
-/** The call file's text: interim transcript lines never reach the disk. */
+/** Where the transcript sits in a call file's text: a top-level key, two blanks in. */
+const EMPTY_TRANSCRIPT = '\n  "transcript": []';
+/** A transcript line's own line breaks, indented as a row of the top-level list. */
+const ROW_BREAK = '\n    ';
+const ROW_GAP = Buffer.from(',' + ROW_BREAK);
+
+/**
+ * Each published line's bytes in the call file, kept with the line object: the hub freezes what it
+ * publishes, and a changed line is a new object, so a line once written is never serialised again.
+ */
+const rowBytes = new WeakMap<Utterance, Buffer>();
+
+function rowPiece(u: Utterance): Buffer {
+  const known = rowBytes.get(u);
+  if (known !== undefined) return known;
+  // a JSON text holds no raw line break inside its strings: each break is one of its own layout
+  const piece = Buffer.from(JSON.stringify(u, null, 2).replaceAll('\n', ROW_BREAK));
+  if (Object.isFrozen(u)) rowBytes.set(u, piece);
+  return piece;
+}
+
+/**
+ * The call file's bytes (UTF-8): the session as one indented JSON document, interim transcript lines left
+ * out, as they never reach the disk. The transcript's rows are put in from their kept bytes, so that a
+ * final line costs the same at minute 120 as at minute 1.
+ */
+export function sessionBytes(s: Session): Buffer {
+  const finals = s.transcript.filter((u) => u.final);
+  const rest = JSON.stringify({ ...s, transcript: [] }, null, 2);
+  const at = rest.indexOf(EMPTY_TRANSCRIPT);
+  if (finals.length === 0 || at < 0)
+    return Buffer.from(JSON.stringify({ ...s, transcript: finals }, null, 2));
+  const parts: Buffer[] = [Buffer.from(rest.slice(0, at) + '\n  "transcript": [' + ROW_BREAK)];
+  for (let i = 0; i < finals.length; i++) {
+    if (i > 0) parts.push(ROW_GAP);
+    parts.push(rowPiece(finals[i]));
+  }
+  parts.push(Buffer.from('\n  ]' + rest.slice(at + EMPTY_TRANSCRIPT.length)));
+  return Buffer.concat(parts);
+}
+
+/** The call file's text. */
 export function sessionText(s: Session): string {
-  return JSON.stringify({ ...s, transcript: s.transcript.filter((u) => u.final) }, null, 2);
+  return sessionBytes(s).toString('utf8');
 }
 
 export function writeSession(stateRoot: string, s: Session): string {
   const file = sessionFile(stateRoot, s);
   mkdirSync(join(stateRoot, 'calls', s.startedAt.slice(0, 10)), { recursive: true, mode: 0o700 });
-  writeText(file, sessionText(s));
+  writeBytes(file, sessionBytes(s));
   return file;
 }
 

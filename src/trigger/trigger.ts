@@ -78,6 +78,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
   /** The detections of the last snapshot, ranked. */
   seen: Detection[] = [];
   busy = false;
+  private saidPolling = false;
   current: Current | null = null;
   pending: { d: Detection; since: number } | null = null;
   dismissed: { d: Detection; lastSeen: number } | null = null;
@@ -125,6 +126,12 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     const names = [...new Set([...Object.keys(APPS), ...Object.keys(this.opts.apps ?? {})])];
     this.proc = start((s) => this.receive(s), names, {
       ...this.opts.watchOptions,
+      polling: (why) => {
+        // once a run: a watch restarted on the same desktop polls for the same reason
+        if (this.saidPolling) return;
+        this.saidPolling = true;
+        log.warn('meeting watch polls', { why });
+      },
       exited: (code, stderr) => {
         this.proc = null;
         if (this.stopping) return;

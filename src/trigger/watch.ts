@@ -11,6 +11,8 @@ export interface WatchOptions extends HelperOptions {
   everyMs?: number;
   /** The watch ended (exit code, or null when it could not start) with the last of its stderr. */
   exited?: (code: number | null, stderr: string) => void;
+  /** The watch gets no events of the desktop and looks every `everyMs` instead; with its reason. */
+  polling?: (why: string) => void;
 }
 
 export interface WatchProcess {
@@ -19,6 +21,8 @@ export interface WatchProcess {
 }
 
 const STDERR_KEPT = 2000;
+/** The line by which the helper says that it looks on a timer, for want of events. */
+const POLLING = /^polling every \d+ ms: (.*)$/;
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -82,6 +86,10 @@ export function watchDesktop(
     return { stop() {} };
   }
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr = (stderr + c).slice(-STDERR_KEPT)));
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    const m = POLLING.exec(line);
+    if (m) opts.polling?.(m[1]);
+  });
   createInterface({ input: child.stdout }).on('line', (line) => {
     const s = parseSnapshot(line);
     if (s) on(s);

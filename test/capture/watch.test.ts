@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
-import { basename } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { HELPER, helperRun, sleep } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
+import { until } from '../support/until.ts';
 
 const exec = promisify(execFile);
 /** A Python with Tk for the test window: the one on the path, else the system's. */
@@ -88,6 +99,115 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
     } finally {
       app.stdin!.end();
       await new Promise((r) => app.once('close', r));
+    }
+  });
+});
+
+/** A `pactl` on the path that notes each of its runs in a file; `subscribe` fails when told to. */
+function countingPactl(
+  dir: string,
+  failSubscribe: boolean,
+): { env: NodeJS.ProcessEnv; runs: () => string[] } {
+  const log = join(dir, 'pactl.log');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(
+    join(bin, 'pactl'),
+    `#!/bin/sh\necho "$*" >> ${JSON.stringify(log)}\n` +
+      (failSubscribe
+        ? `if [ "$1" = subscribe ]; then echo 'Connection failure: Not supported' >&2; exit 1; fi\n`
+        : '') +
+      `exec ${JSON.stringify(REAL_PACTL)} "$@"\n`,
+  );
+  chmodSync(join(bin, 'pactl'), 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env.PATH}` },
+    runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+const REAL_PACTL = spawnSync('sh', ['-c', 'command -v pactl'], { encoding: 'utf8' }).stdout.trim();
+
+/** The watch helper with its lines as they come. */
+function startWatch(env: NodeJS.ProcessEnv, everyMs: number) {
+  const child = spawn(HELPER, ['-Watch', '-Apps', 'parec', '-Owner', '0', '-EveryMs', String(everyMs)], {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: { mics: { root: number }[] }[] = [];
+  let stderr = '';
+  createInterface({ input: child.stdout }).on('line', (l) => lines.push(JSON.parse(l)));
+  child.stderr.on('data', (b) => (stderr += b));
+  return {
+    lines,
+    stderr: () => stderr,
+    async stop() {
+      child.stdin.end();
+      await new Promise((r) => child.once('close', r));
+    },
+  };
+}
+
+describe('the watch learns of changes from the sound server', () => {
+  let pulse: SoundServer;
+  let dir: string;
+  before(async () => {
+    pulse = await startSoundServer({ mic: true });
+    dir = mkdtempSync(join(tmpdir(), 'watch-events-'));
+  });
+  after(async () => {
+    await pulse.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a recorder that starts is seen at once, and nothing is looked up while nothing changes', async () => {
+    const pactl = countingPactl(join(dir, 'events'), false);
+    // a timer this long would see nothing within the test: what is seen comes from events
+    const watch = startWatch({ ...pulse.env, ...pactl.env }, 600_000);
+    let rec: ChildProcess | null = null;
+    try {
+      await until(() => watch.lines.length === 1, 'the first snapshot');
+      assert.deepEqual(watch.lines[0].mics, []);
+      const looked = pactl.runs().filter((r) => r.startsWith('-f json list')).length;
+      await sleep(1500);
+      assert.equal(pactl.runs().filter((r) => r.startsWith('-f json list')).length, looked);
+      assert.equal(watch.lines.length, 1);
+
+      rec = spawn('parec', ['-d', 'vmic', '--raw'], { env: pulse.env, stdio: 'ignore' });
+      await until(
+        () => watch.lines.some((l) => l.mics.some((m) => m.root === rec!.pid)),
+        'the recorder',
+        3000,
+      );
+      rec.kill('SIGINT');
+      await until(() => watch.lines.at(-1)!.mics.length === 0, 'the recorder gone', 3000);
+      assert.equal(watch.stderr(), '');
+    } finally {
+      rec?.kill('SIGINT');
+      await watch.stop();
+    }
+  });
+
+  test('without the sound server events it looks every EveryMs and says so once', async () => {
+    const pactl = countingPactl(join(dir, 'no-events'), true);
+    const watch = startWatch({ ...pulse.env, ...pactl.env }, 300);
+    let rec: ChildProcess | null = null;
+    try {
+      await until(() => watch.stderr().includes('polling every 300 ms'), 'the note that it polls');
+      await until(() => watch.lines.length === 1, 'the first snapshot');
+      rec = spawn('parec', ['-d', 'vmic', '--raw'], { env: pulse.env, stdio: 'ignore' });
+      await until(
+        () => watch.lines.some((l) => l.mics.some((m) => m.root === rec!.pid)),
+        'the recorder',
+        3000,
+      );
+      await until(
+        () => pactl.runs().filter((r) => r.startsWith('-f json list')).length >= 5,
+        'the look-ups on the timer',
+      );
+      assert.equal(watch.stderr().match(/polling every/g)?.length, 1);
+    } finally {
+      rec?.kill('SIGINT');
+      await watch.stop();
     }
   });
 });

@@ -283,3 +283,38 @@ test('latest gives the session that started last', (t) => {
   const b = hub.add(newSession({ source: 'general' }, new Date('2025-01-02T00:00:00.000Z')));
   assert.equal(hub.latest()?.id, b.id);
 });
+
+test('the call file is the session as one indented JSON document, its lines however often written', (t) => {
+  const root = tempRoot(t);
+  const hub = new SessionHub(root);
+  const plain = (x: Session) =>
+    JSON.stringify({ ...x, transcript: x.transcript.filter((u) => u.final) }, null, 2);
+  const s = hub.add(newSession({ source: 'general', state: 'live' }));
+  const file = sessionFile(root, s);
+  const lines: [string, (x: Session) => void][] = [
+    ['no line yet', () => {}],
+    ['an interim line only', (x) => x.transcript.push(utterance(1, false))],
+    ['a final line', (x) => (x.transcript[0] = { ...x.transcript[0], final: true })],
+    [
+      'quotes, breaks and umlauts',
+      (x) => x.transcript.push(utterance(2, true, 'Er sagte: "Grüße,\nbis morgen" \\ – ok\t{ }')),
+    ],
+    ['a line replaced', (x) => (x.transcript[0] = { ...x.transcript[0], text: 'Satz 1 neu' })],
+    ['a card and a note beside', (x) => ((x.note = 'Notiz\n2'), x.cards.push(card(1)))],
+    ['one more interim', (x) => x.transcript.push(utterance(3, false))],
+  ];
+  for (const [what, change] of lines) {
+    hub.update(s.id, change);
+    assert.equal(readFileSync(file, 'utf8'), plain(s), what);
+  }
+  assert.deepEqual(
+    JSON.parse(readFileSync(file, 'utf8')).transcript.map((u: Utterance) => u.text),
+    ['Satz 1 neu', 'Er sagte: "Grüße,\nbis morgen" \\ – ok\t{ }'],
+  );
+  // a session read from a file of another layout (the transcript last), and sealed
+  seal(randomBytes(32));
+  const { transcript, ...rest } = s;
+  const moved = { ...rest, transcript } as Session;
+  writeSession(root, moved);
+  assert.equal(readText(file), plain(moved));
+});

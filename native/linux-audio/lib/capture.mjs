@@ -1,13 +1,22 @@
 // @ts-check
 // -Capture: raw 16 kHz mono s16le on standard output from a microphone, a speaker's monitor,
 // or the playback streams of one process tree.
+import { fileURLToPath } from 'node:url';
 import { HelperError, spawnTied } from './run.mjs';
 import { defaults, sinkInputs, sinks, sources } from './pulse.mjs';
 import { exists, procTable, tree } from './procs.mjs';
 
-// Each piece the sound server hands out wakes the recorder: a latency of half a frame lets a source that
-// is free to choose send few pieces, and adds at most that to a frame's delay.
-const PAREC_FORMAT = ['--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=50'];
+// Each piece the sound server hands out wakes the recorder: a latency of one frame lets a source that is
+// free to choose (a microphone) send one piece a frame. A monitor comes in the pieces its sink renders,
+// whatever is asked.
+const PAREC_FORMAT = [
+  '--format=s16le',
+  '--rate=16000',
+  '--channels=1',
+  '--raw',
+  '--latency-msec=100',
+  '--process-time-msec=100',
+];
 const ID = /^[A-Za-z0-9_.:@+-]{1,255}$/;
 const MIX_MS = 100;
 // Streams wait for each other in the mixer for one second of audio at most.
@@ -52,11 +61,10 @@ export async function resolveDevice(device) {
 }
 
 // The sound server hands a monitor's audio out in the pieces its sink renders, down to 5 ms when a
-// program plays with a low latency. `dd` joins them into whole 100 ms frames (3200 bytes) on the way to
-// the reader, so that the reader wakes once a frame, and no audio passes through this process.
-const FRAME_BYTES = 3200;
-const JOIN = ['status=none', 'iflag=fullblock', `bs=${FRAME_BYTES}`];
-
+// program plays with a low latency. A small joiner (join-frames.pl) reads them at the pace of the audio
+// and passes whole 100 ms frames (3200 bytes) on to the reader, so that neither it nor the reader wakes
+// for every piece, and no audio passes through this process.
+const JOIN = ['perl', fileURLToPath(new URL('./join-frames.pl', import.meta.url))];
 /**
  * Records one source until `stop` is called; rejects when the recorder ends on its own. The recorder's
  * output goes, joined into frames, straight to the file descriptor `out`.
@@ -70,8 +78,8 @@ export function captureSource(source, out, signal) {
     const rec = spawnTied('parec', ['--device', source, '--client-name=orvane-audio', ...PAREC_FORMAT], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, out, 'ignore'] });
-    // dd holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
+    const join = spawnTied(JOIN[0], JOIN.slice(1), { stdio: [rec.stdout, out, 'ignore'] });
+    // The joiner holds the pipe now; without this end here, a recorder whose reader is gone ends on its next write.
     rec.stdout?.destroy();
     let stderr = '';
     rec.stderr?.on('data', (c) => (stderr = (stderr + c).slice(-2000)));
@@ -79,7 +87,7 @@ export function captureSource(source, out, signal) {
     signal.addEventListener('abort', stop, { once: true });
     join.on('error', (e) => {
       rec.kill('SIGINT');
-      reject(new HelperError(`dd: ${e.message}`));
+      reject(new HelperError(`join-frames: ${e.message}`));
     });
     rec.on('error', (e) => reject(new HelperError(`parec: ${e.message}`)));
     rec.on('close', (code, sig) => {
@@ -257,7 +265,7 @@ export function captureProcess(root, out, signal) {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
-      const join = spawnTied('dd', JOIN, { stdio: [rec.stdout, 'pipe', 'ignore'] });
+      const join = spawnTied(JOIN[0], JOIN.slice(1), { stdio: [rec.stdout, 'pipe', 'ignore'] });
       rec.stdout?.destroy();
       /** @type {Monitored} */
       const entry = {
@@ -305,14 +313,20 @@ export function captureProcess(root, out, signal) {
       pump();
     }, MIX_MS);
 
-    // New streams show up as events; the tree itself (forks) is looked at every second.
+    // New streams show up as events (a fork of the tree that plays makes one too); without events the
+    // streams are looked up every second. That the process still runs is checked every second.
+    let eventsGone = false;
     const events = spawnTied('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
     events.stdout?.setEncoding('utf8');
     events.stdout?.on('data', (/** @type {string} */ text) => {
       if (/'new' on sink-input/.test(text)) void scan();
     });
-    events.on('error', () => {});
-    const follow = setInterval(() => void scan(), FOLLOW_MS);
+    events.on('error', () => (eventsGone = true));
+    events.on('close', () => (eventsGone = true));
+    const follow = setInterval(() => {
+      if (eventsGone) void scan();
+      else if (!exists(root)) finish(new HelperError(`process ${root} ended`));
+    }, FOLLOW_MS);
     signal.addEventListener('abort', () => finish(null), { once: true });
     void scan();
   });

@@ -1,6 +1,6 @@
 // @ts-check
 // -Devices, -List and the -Watch snapshots.
-import { defaults, sinks, sources, streams } from './pulse.mjs';
+import { defaults, sinks, soundEvents, sources, streams } from './pulse.mjs';
 import { appRoot, procTable, programName, within } from './procs.mjs';
 import { sandboxId } from './sandbox.mjs';
 import { windows } from './x11.mjs';
@@ -72,10 +72,11 @@ export async function listLines() {
 }
 
 /**
+ * The sound server's part of a snapshot: the trees holding a microphone and the roots playing.
  * @param {Set<string>} apps
  * @param {number} owner
  */
-export async function snapshot(apps, owner) {
+async function soundPart(apps, owner) {
   const { table, inputs, micHolders, rootOf, nameOf } = await audioState(apps);
   /** @type {Map<number, { root: number, name: string, ours: boolean }>} */
   const mics = new Map();
@@ -92,48 +93,155 @@ export async function snapshot(apps, owner) {
       inputs.filter((s) => !s.corked && s.pid !== null).map((s) => rootOf(/** @type {number} */ (s.pid))),
     ),
   ];
-  /** @type {{ root: number, name: string, title: string, cls: string }[]} */
-  const wins = [];
-  if (mics.size > 0) {
-    for (const w of await windows()) {
-      if (w.pid === null) continue;
-      const root = rootOf(w.pid);
-      const holder = mics.get(root);
-      if (holder) wins.push({ root, name: holder.name, title: w.title, cls: w.cls });
-    }
-  }
-  return { mics: [...mics.values()], playing, windows: wins };
+  return { mics, playing };
 }
 
 /**
- * Prints one snapshot a line every `everyMs` until the signal aborts; a slow look-up skips ticks
- * rather than piling them up.
+ * The windows of the microphone holders.
+ * @param {Map<number, { root: number, name: string, ours: boolean }>} mics
+ * @param {Set<string>} apps
+ * @param {() => Promise<import('./x11.mjs').Window[]>} listWindows
+ */
+async function windowPart(mics, apps, listWindows) {
+  /** @type {{ root: number, name: string, title: string, cls: string }[]} */
+  const wins = [];
+  if (mics.size === 0) return wins;
+  const found = await listWindows();
+  const table = procTable();
+  for (const w of found) {
+    if (w.pid === null) continue;
+    const root = appRoot(table, w.pid, apps);
+    const holder = mics.get(root);
+    if (holder) wins.push({ root, name: holder.name, title: w.title, cls: w.cls });
+  }
+  return wins;
+}
+
+/**
+ * @param {Set<string>} apps
+ * @param {number} owner
+ * @param {() => Promise<import('./x11.mjs').Window[]>} [listWindows]
+ */
+export async function snapshot(apps, owner, listWindows = windows) {
+  const { mics, playing } = await soundPart(apps, owner);
+  return { mics: [...mics.values()], playing, windows: await windowPart(mics, apps, listWindows) };
+}
+
+// Events come in bursts (a stream is made, named and started in a few messages): one snapshot serves them.
+const SETTLE_MS = 40;
+
+/**
+ * Prints a snapshot line every `everyMs` until the signal aborts, and at once when the desktop changed.
+ * Changes are learnt from the sound server's events and the X display's property and window events, and
+ * only a change starts a look-up; the lines between repeat the last snapshot. Without events (a sound
+ * server that gives none, or an X display that does not answer) every line is looked up afresh, as said
+ * once on standard error. A slow look-up never runs twice at once: changes meanwhile give one more look
+ * afterwards.
  * @param {Set<string>} apps
  * @param {number} owner
  * @param {number} everyMs
  * @param {NodeJS.WritableStream} out
  * @param {AbortSignal} signal
+ * @param {{ soundEvents?: (changed: () => void, gone: (why: string) => void) => () => void }} [opts]
  */
-export function watch(apps, owner, everyMs, out, signal) {
+export function watch(apps, owner, everyMs, out, signal, opts = {}) {
   return new Promise((resolve) => {
     let busy = false;
-    const tick = async () => {
-      if (busy) return;
+    let again = false;
+    let last = '';
+    /** @type {Awaited<ReturnType<typeof soundPart>> | null} */
+    let sound = null;
+    let soundStale = true;
+    let polling = false;
+    /** @type {NodeJS.Timeout | undefined} */
+    let settle;
+    /** @type {import('./x-events.mjs').XEvents | null} */
+    let x = null;
+    let stopped = false;
+
+    /** @param {boolean} always whether the line goes out when it is the same as the last */
+    const look = async (always) => {
+      if (busy) {
+        again = true;
+        return;
+      }
       busy = true;
       try {
-        out.write(JSON.stringify(await snapshot(apps, owner)) + '\n');
+        if (soundStale || !sound) {
+          soundStale = false;
+          sound = await soundPart(apps, owner);
+        }
+        const xs = x;
+        const wins = await windowPart(sound.mics, apps, xs ? () => xs.windows() : windows);
+        const line = JSON.stringify({
+          mics: [...sound.mics.values()],
+          playing: sound.playing,
+          windows: wins,
+        });
+        if ((always || line !== last) && !stopped) out.write(line + '\n');
+        last = line;
       } catch (e) {
+        soundStale = true;
         process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
       } finally {
         busy = false;
+        if (again && !stopped) {
+          again = false;
+          soon();
+        }
       }
     };
-    const timer = setInterval(() => void tick(), everyMs);
-    void tick();
+    const soon = () => {
+      if (settle || stopped) return;
+      settle = setTimeout(() => {
+        settle = undefined;
+        void look(false);
+      }, SETTLE_MS);
+    };
+    // The beat: with events, the last snapshot told again; without, one looked up afresh.
+    const beat = setInterval(() => {
+      if (polling) {
+        soundStale = true;
+        void look(true);
+      } else if (last && !busy && !settle && !stopped) out.write(last + '\n');
+    }, everyMs);
+    const pollInstead = (/** @type {string} */ why) => {
+      if (polling || stopped) return;
+      polling = true;
+      process.stderr.write(`polling every ${everyMs} ms: ${why}\n`);
+    };
+    const soundChanged = () => {
+      soundStale = true;
+      soon();
+    };
+    // A window's change matters only while someone holds a microphone: only their windows are shown.
+    const windowChanged = () => {
+      if (sound && sound.mics.size > 0) soon();
+    };
+    const stopSound = (opts.soundEvents ?? soundEvents)(soundChanged, (why) => pollInstead(why));
+
+    const display = process.env.DISPLAY;
+    const ready = display
+      ? import('./x-events.mjs').then(async ({ XEvents }) => {
+          x = await XEvents.connect(display, windowChanged, () => {
+            x = null;
+            pollInstead(`the X display ${display} closed`);
+          });
+          if (!x) pollInstead(`the X display ${display} gives no events`);
+        })
+      : Promise.resolve();
+    void ready.then(() => {
+      if (stopped) x?.close();
+      else void look(true);
+    });
     signal.addEventListener(
       'abort',
       () => {
-        clearInterval(timer);
+        stopped = true;
+        clearTimeout(settle);
+        clearInterval(beat);
+        stopSound();
+        x?.close();
         resolve(undefined);
       },
       { once: true },

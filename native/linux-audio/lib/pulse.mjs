@@ -1,6 +1,6 @@
 // @ts-check
 // What the sound server knows, through `pactl` (PulseAudio, or PipeWire's pulse server).
-import { HelperError, run } from './run.mjs';
+import { HelperError, run, spawnTied } from './run.mjs';
 
 /**
  * @typedef {{ index: number, name: string, description: string, isMonitor: boolean, monitorSource: string }} Endpoint
@@ -116,4 +116,43 @@ export async function defaults() {
     run('pactl', ['get-default-source']),
   ]);
   return { sink: sink.trim(), source: source.trim() };
+}
+
+// The kinds of object whose news can change a watch snapshot: who plays, who records, which sources are
+// monitors.
+const WATCHED_EVENTS = /^Event '(?:new|change|remove)' on (?:sink-input|source-output|source) #/;
+
+/**
+ * Follows the sound server's event stream (`pactl subscribe`): `changed` is called for each new, changed
+ * or removed playback or recording stream or source, `gone(why)` once when the stream ends or cannot
+ * start (a server that gives no events). Gives the stop.
+ * @param {() => void} changed
+ * @param {(why: string) => void} gone
+ * @returns {() => void}
+ */
+export function soundEvents(changed, gone) {
+  let stopped = false;
+  let over = false;
+  let stderr = '';
+  const end = (/** @type {string} */ why) => {
+    if (over || stopped) return;
+    over = true;
+    gone(why);
+  };
+  const sub = spawnTied('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let rest = '';
+  sub.stdout?.setEncoding('utf8');
+  sub.stdout?.on('data', (/** @type {string} */ text) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    if (lines.some((l) => WATCHED_EVENTS.test(l))) changed();
+  });
+  sub.stderr?.setEncoding('utf8');
+  sub.stderr?.on('data', (/** @type {string} */ c) => (stderr = (stderr + c).slice(-500)));
+  sub.on('error', (e) => end(`pactl subscribe: ${e.message}`));
+  sub.on('close', (code) => end(`pactl subscribe: ${stderr.trim() || `exit ${code}`}`));
+  return () => {
+    stopped = true;
+    sub.kill('SIGTERM');
+  };
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Toaster, toast } from 'sonner';
 import { Tooltip } from 'radix-ui';
 import { PageContext, usePageState, type Page } from './context.ts';
+import { useResting } from '../lib/resting.ts';
 import { applyTheme, followSystem } from './theme.ts';
 import { useUnkeptNotice } from './unkept.ts';
 import { WorkScreen } from './WorkScreen.tsx';
@@ -35,6 +36,7 @@ export function App({ store, token, mainScript, platform }: AppProps) {
   textsRef.current = texts;
 
   const screen = useMemo(() => screenOf(sessions, loaded, selectedId), [sessions, loaded, selectedId]);
+  useResting(sessions);
 
   const action = useCallback(
     (path: string, body: unknown = {}) =>

@@ -9,6 +9,7 @@ import { NoticeBox } from './NoticeBox.tsx';
 import { fetchView, writeView } from './requests.ts';
 import { SoundCheck } from './SoundCheck.tsx';
 import { SwitchRow } from './SwitchRow.tsx';
+import { usePageVisible } from '../lib/resting.ts';
 import {
   hotkeysBody,
   HOTKEY_NAMES,
@@ -103,8 +104,10 @@ function Connection({ view, onView }: { view: SettingsView; onView: (v: Settings
 function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
   const { texts: t } = usePage();
   const [waiting, setWaiting] = useState(false);
+  // asks while the user signs in elsewhere; a hidden window asks again once shown
+  const visible = usePageVisible();
   useEffect(() => {
-    if (!waiting) return;
+    if (!waiting || !visible) return;
     const timer = setInterval(() => {
       void fetchView().then((v) => {
         // A refused grant stays in the view until the new one replaces it.
@@ -115,7 +118,7 @@ function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsVi
       });
     }, CALENDAR_POLL_MS);
     return () => clearInterval(timer);
-  }, [waiting, onView]);
+  }, [waiting, visible, onView]);
   const disconnect = (
     <button
       type="button"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { usePageVisible } from '../lib/resting.ts';
 import { usePage } from '../app/context.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { fetchDevices, writeView } from './requests.ts';
@@ -73,8 +74,11 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
     void fetchDevices().then(setDevices);
   }, []);
 
-  // one levels request at a time, the next 150 ms after each answer; starts over when the devices change
+  // one levels request at a time, the next 150 ms after each answer; starts over when the devices change,
+  // and rests while the window is hidden: the bars are not seen
+  const visible = usePageVisible();
   useEffect(() => {
+    if (!visible) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
@@ -101,7 +105,7 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
       live = false;
       clearTimeout(timer);
     };
-  }, [mic, speaker]);
+  }, [mic, speaker, visible]);
 
   const choose = async (kind: 'mic' | 'speaker', value: string) => {
     const next = await writeView('/api/settings', { [kind]: value === 'default' ? null : value }, t);

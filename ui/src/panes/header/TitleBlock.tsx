@@ -11,11 +11,16 @@ import {
   timeOfDay,
 } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
+import { usePageVisible } from '../../lib/resting.ts';
 import { Tip, TipTable } from './Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
-/** Redraws once a second while `running`; while `held`, the moment of its last redraw stands. */
-function useNow(running: boolean, held: boolean): number {
+/**
+ * Redraws once a second while `live` and the window is shown; while `held`, the moment of its last redraw
+ * stands.
+ */
+function useNow(live: boolean, held: boolean): number {
+  const running = usePageVisible() && live;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
