@@ -151,7 +151,10 @@ describe('first start and settings', () => {
       'the emptied hotkey stored as none',
     );
     const general = dialog.locator('[data-section="general"]');
-    assert.equal(await general.locator('p.muted').innerText(), 'Zum Beispiel Ctrl+Alt+K. Gilt sofort.');
+    assert.equal(
+      await general.locator('p.muted:not(.switch-hint)').innerText(),
+      'Zum Beispiel Ctrl+Alt+K. Gilt sofort.',
+    );
     // a hotkey the hotkeys could not read is refused in words, beside the fields, and nothing is stored
     const stored = JSON.stringify((await view()).settings.hotkeys);
     await dialog.getByLabel('Jetzt fragen').fill('blabla');
