@@ -10,6 +10,7 @@ import type { Card, Session } from '../../src/session/types.ts';
 import { card } from '../support/card.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startCardsService, type CardsService } from './cards-service.ts';
+import { deepEntry, deepRecord, profileChoice } from '../support/records.ts';
 
 let rig: CardsService;
 let browser: Browser;
@@ -131,12 +132,11 @@ test('an ended conversation with a summary: the summary face and the way to the 
       said(3),
       card(4, { nothing: true }),
     ];
-    x.deep = {
+    x.deep = deepRecord({
       status: 'ended',
-      output: [],
       summary: 'Vereinbart: Angebot bis Freitag. Siehe `nordlicht.de/angebot` und `bericht.html`.',
       costUsd: 0.01,
-    };
+    });
     x.brief = { status: 'done', text: 'Frau Keller ruft an.', costUsd: 0.002 };
   });
   await pane(page).locator('[data-pane="summary"]').waitFor();
@@ -172,7 +172,11 @@ test('an ended conversation with a summary: the summary face and the way to the 
   // while the agent still writes, the copy button waits
   update(
     s,
-    (x) => void (x.deep = { status: 'working', output: [{ id: 1, closing: true, text: 'Erste Zeilen' }] }),
+    (x) =>
+      void (x.deep = deepRecord({
+        status: 'working',
+        output: [deepEntry(1, { closing: true, text: 'Erste Zeilen' })],
+      })),
   );
   await pane(page).getByText('wird geschrieben').waitFor();
   assert.equal(await pane(page).getByRole('button', { name: 'Kopieren' }).isEnabled(), false);
@@ -188,7 +192,7 @@ test('the briefing while it loads, when it failed, and without customer data', a
   assert.equal(await brief(page).locator('.shimmer').count(), 3);
   update(s, (x) => {
     x.brief = { status: 'failed', text: 'Frau Keller', error: 'The model is overloaded.' };
-    x.profile = { name: 'default', error: 'connection timed out' };
+    x.profile = profileChoice({ error: 'connection timed out' });
   });
   await brief(page).getByText('Briefing fehlgeschlagen: The model is overloaded.').waitFor();
   await brief(page).getByText('Kundendaten nicht geladen').waitFor();

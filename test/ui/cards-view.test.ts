@@ -11,6 +11,7 @@ import {
 import { bareAddress } from '../../ui/src/markdown/bare-address.ts';
 import { card } from '../support/card.ts';
 import { pageSession } from './page-session.ts';
+import { deepEntry, deepRecord } from '../support/records.ts';
 
 const ids = (cards: { id: number }[]): number[] => cards.map((c) => c.id);
 
@@ -59,11 +60,11 @@ describe('the card view', () => {
 describe('the say-now face and the briefing default', () => {
   const ended = pageSession({
     state: 'ended',
-    deep: { status: 'ended', output: [], summary: 'Alles klar.' },
+    deep: deepRecord({ status: 'ended', summary: 'Alles klar.' }),
   });
   const writing = pageSession({
     state: 'ended',
-    deep: { status: 'working', output: [{ id: 1, closing: true, text: 'Erste Zeilen' }] },
+    deep: deepRecord({ status: 'working', output: [deepEntry(1, { closing: true, text: 'Erste Zeilen' })] }),
   });
   it('shows the summary of an ended conversation unless the cards were asked for', () => {
     assert.equal(sayNowFace(null, false), 'idle');

@@ -12,4 +12,18 @@ export type {
   Tap,
   ThreadEntry,
 } from '../../../src/page-sync/wire.ts';
-export type { AlsoEntry, Channel, ThreadRef, Utterance } from '../../../src/session/types.ts';
+export type {
+  AlsoEntry,
+  CalendarEvent,
+  Caller,
+  CallerAction,
+  CallerFact,
+  Card,
+  Channel,
+  ChannelAudio,
+  DeepEntry,
+  DeepRecord,
+  ProfileChoice,
+  ThreadRef,
+  Utterance,
+} from '../../../src/session/types.ts';
