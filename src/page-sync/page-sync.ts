@@ -2,8 +2,15 @@
  * Turns each published change of a session into a numbered patch that holds only the fields and list rows
  * that changed since the session's last patch.
  */
-import type { ForPage } from './for-page.ts';
-import { LISTS, type ListName, type Patch, type Row, type RowChange, type RowId } from './wire.ts';
+import {
+  LISTS,
+  type ListName,
+  type PageSession,
+  type Patch,
+  type Row,
+  type RowChange,
+  type RowId,
+} from './wire.ts';
 
 /** Stands for a field that is absent: no JSON text equals it, so a field going missing counts as a change. */
 const MISSING = '\u0000missing';
@@ -22,7 +29,7 @@ interface Sent {
   rows: Record<ListName, Map<RowId, SentRow>>;
 }
 
-type Pageable = ForPage | (Record<string, unknown> & { id: string });
+type Pageable = PageSession | (Record<string, unknown> & { id: string });
 
 /** The top-level fields of a session as compared: all but the row lists, with the agent's rows taken out. */
 export function fieldsOf(s: Pageable): Record<string, unknown> {

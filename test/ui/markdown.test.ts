@@ -8,7 +8,7 @@ import { fenceFor, oneLine, toMarkdown, type AgentExportRow } from '../../ui/src
 import type { Utterance } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
 import { pageSession } from './page-session.ts';
-import { callerRecord } from '../support/records.ts';
+import { callerRecord, deepRecord } from '../support/records.ts';
 
 // local times below are Berlin times
 process.env.TZ = 'Europe/Berlin';
@@ -145,7 +145,7 @@ test('edge cases of the export', async (t) => {
     ],
     [
       'sections of blanks are left out with their heading',
-      { brief: { status: 'done', text: '   \n ' }, deep: { summary: '' } as never },
+      { brief: { status: 'done', text: '   \n ' }, deep: deepRecord({ summary: '' }) },
       T0,
       (out) => {
         assert.doesNotMatch(out, /## Briefing|## Zusammenfassung|## Transkript|## Vorschläge|## Assistent/);

@@ -73,9 +73,7 @@ export function transcriptText(s: PageSession, t: Texts): string {
   for (const line of displayLines(s.transcript, s.startedAt)) {
     const u = line.utterance;
     if (line.first || lines.length === 0) {
-      lines.push(
-        `[${clock(u.start - t0)}] ${labels[u.channel as keyof typeof labels] ?? u.channel}: ${u.text}`,
-      );
+      lines.push(`[${clock(u.start - t0)}] ${labels[u.channel] ?? u.channel}: ${u.text}`);
     } else lines[lines.length - 1] += ` ${u.text}`;
   }
   return lines.join('\n');
@@ -149,13 +147,12 @@ export function toMarkdown(
   const name = str(caller?.name).trim();
   const title = `# ${oneLine(name || conversationTitle(s, t))}`;
   const f = t.markdown.facts;
+  const numberFact: [string, string] = [f.number, phoneDisplay(s.remote, t.session.withheld)];
   const facts: [string, string][] = [
     [f.began, mediumDate(s.startedAt)],
     [f.duration, clock(duration(s, now))],
     [f.state, t.session.callStates[s.state] ?? s.state],
-    ...(isPhoneCall(s.source)
-      ? ([[f.number, phoneDisplay(s.remote, t.session.withheld)]] as [string, string][])
-      : []),
+    ...(isPhoneCall(s.source) ? [numberFact] : []),
     [f.direction, s.direction ? (t.session.directions[s.direction] ?? s.direction) : ''],
     [f.about, str(caller?.detail)],
     [
