@@ -104,6 +104,8 @@ export interface Card {
   attempts?: number;
   doneAt?: number;
   error?: string;
+  /** The status the model service failed with, when its answer gave one. */
+  errorStatus?: number;
 }
 
 export type ChoiceReason = 'chosen' | 'line' | 'account' | 'always' | 'recognised' | 'default';

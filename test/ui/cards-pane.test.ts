@@ -74,6 +74,7 @@ test('a running conversation: the muted lines, the asked placeholder, the failur
     Object.assign(x.cards[0], {
       status: 'failed',
       error: '{"error":{"code": 429,"message":"Resource exhausted"}}',
+      errorStatus: 429,
     });
   });
   await pane(page).locator('[data-chip="failed"]').getByText('Vorschlag fehlgeschlagen (429)').waitFor();

@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  briefOpenByDefault,
-  cardView,
-  errorCode,
-  sayNowFace,
-  staleDelay,
-  STALE_MS,
-} from '../../ui/src/lib/cards.ts';
+import { briefOpenByDefault, cardView, sayNowFace, staleDelay, STALE_MS } from '../../ui/src/lib/cards.ts';
 import { bareAddress } from '../../ui/src/markdown/bare-address.ts';
 import { card } from '../support/card.ts';
 import { pageSession } from './page-session.ts';
@@ -44,11 +37,6 @@ describe('the card view', () => {
   it('skips pinned cards when it looks for the last settled one', () => {
     const v = cardView([card(1, { status: 'failed' }), card(2, { say: 'p', pinned: true })]);
     assert.equal(v.lastSettled?.id, 1);
-  });
-  it('reads the error code after "code":', () => {
-    assert.equal(errorCode('{"error":{"code": 429,"message":"quota"}}'), '429');
-    assert.equal(errorCode('fetch failed'), null);
-    assert.equal(errorCode(undefined), null);
   });
   it('fades a large unpinned card after the stale time from its settling, else from its due time', () => {
     assert.equal(staleDelay({ pinned: false, dueAt: 0, doneAt: 1000 }, 11_000), STALE_MS - 10_000);

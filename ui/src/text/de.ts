@@ -232,8 +232,8 @@ export function german({ naming, system, mac }: TextContext) {
       writing: 'wird geschrieben',
       copy: 'Kopieren',
       noErrorText: 'ohne Fehlertext',
-      suggestionFailed: (code: string | null) =>
-        code ? `Vorschlag fehlgeschlagen (${code})` : 'Vorschlag fehlgeschlagen',
+      suggestionFailed: (code: number | null) =>
+        code !== null ? `Vorschlag fehlgeschlagen (${code})` : 'Vorschlag fehlgeschlagen',
       nextSuggestion: 'nächster Vorschlag',
       askAnywhere: 'überall Strg Alt F',
       askKey: 'A',

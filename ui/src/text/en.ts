@@ -210,7 +210,8 @@ export function english({ naming, system }: TextContext): Texts {
       writing: 'being written',
       copy: 'Copy',
       noErrorText: 'no error text',
-      suggestionFailed: (code: string | null) => (code ? `Suggestion failed (${code})` : 'Suggestion failed'),
+      suggestionFailed: (code: number | null) =>
+        code !== null ? `Suggestion failed (${code})` : 'Suggestion failed',
       nextSuggestion: 'next suggestion',
       askAnywhere: 'anywhere Ctrl Alt F',
       askKey: 'A',

@@ -11,7 +11,7 @@ import {
   timeOfDay,
 } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
-import { Tip, TipTable } from './Tip.tsx';
+import { Tip, TipTable } from '../../app/Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
 /** Redraws once a second while `running`; while `held`, the moment of its last redraw stands. */
