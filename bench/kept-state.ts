@@ -9,6 +9,7 @@ import { digestOf, newSession, sessionFile, sessionText } from '../src/session/s
 import type { Session, Utterance } from '../src/session/types.ts';
 import { ThreadStore, type Thread } from '../src/threads/store.ts';
 import { encrypt } from '../src/vault.ts';
+import { deepRecord } from '../test/support/records.ts';
 
 const SAY = [
   'Guten Tag, hier ist Keller von der Nordlicht Gastro, es geht um unseren Wartungsvertrag.',
@@ -67,9 +68,10 @@ export function makeKeptState(root: string, count: number, threadCount: number, 
     );
     s.endedAt = new Date(started.getTime() + 6 * 60_000).toISOString();
     s.transcript = lines(linesEach, started.getTime());
-    s.deep = {
+    s.deep = deepRecord({
+      status: 'ended',
       summary: `Vereinbart: Techniker kommt am ${1 + (i % 28)}. des Monats; offen: Preis für die Erweiterung.`,
-    };
+    });
     const file = sessionFile(root, s);
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, encrypt(sessionText(s)));

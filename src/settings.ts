@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { byHotkey } from './hotkey-names.ts';
 import { errorText, log } from './log.ts';
 import type { MachineConfig } from './machine.ts';
 import { isHeld, readStoreFile, writeText } from './vault.ts';
@@ -12,6 +13,8 @@ import { isHeld, readStoreFile, writeText } from './vault.ts';
 export const OFFERED_LANGUAGES = ['de'] as const;
 
 const hotkey = z.string().nullable();
+/** Each hotkey's text, or none; the names are the hotkeys' own. */
+export const HotkeysSchema = z.object(byHotkey(() => hotkey));
 
 export const SettingsSchema = z.object({
   onboarded: z.boolean(),
@@ -20,7 +23,7 @@ export const SettingsSchema = z.object({
   retentionDays: z.int().min(1).max(3650),
   mic: z.string().nullable(),
   speaker: z.string().nullable(),
-  hotkeys: z.object({ start: hotkey, stop: hotkey, ask: hotkey, claude: hotkey }),
+  hotkeys: HotkeysSchema,
   connection: z.object({ url: z.url(), token: z.string() }).nullable(),
   // `refused`: Google refused the grant (access removed or run out); it is kept until the user replaces it.
   calendar: z

@@ -17,7 +17,8 @@ import { errorText, log } from '../log.ts';
 import { telemetryRow, type TelemetryEvent, type TelemetryRow } from '../telemetry/row.ts';
 import { watchCalls } from '../telemetry/watch-calls.ts';
 import { serviceAddress } from './address.ts';
-import { answerError, bodyOf, isJson, type Json } from './answers.ts';
+import type { AccountRecord } from '../page-sync/wire.ts';
+import { accountRecordOf, answerError, bodyOf, isJson, type Json } from './answers.ts';
 import { readAccountFile, writeAccountFile } from './file.ts';
 import type { AccountOptions, AccountView, Attachable, CalendarClient, UsageRow } from './types.ts';
 
@@ -45,7 +46,7 @@ export class Account extends EventEmitter<{ change: [] }> {
   private token: string | null;
   private sealed: string | null;
   private telemetry: boolean;
-  private standing: unknown = null;
+  private standing: AccountRecord | null = null;
   private pending: Pending | null = null;
   private error: string | null = null;
   private events: TelemetryRow[] = [];
@@ -210,7 +211,7 @@ export class Account extends EventEmitter<{ change: [] }> {
         this.token = body.token;
         // without protection the new token lives in this run only: the file keeps the one it holds
         if (this.protect) this.sealed = null;
-        this.standing = body.account ?? null;
+        this.standing = accountRecordOf(body.account);
         this.save();
         this.track({ name: 'signin' });
         log.info('signed in');
@@ -309,7 +310,7 @@ export class Account extends EventEmitter<{ change: [] }> {
   async refresh(): Promise<void> {
     if (this.token === null) return;
     try {
-      const record = await this.request('GET', '/v1/account');
+      const record = accountRecordOf(await this.request('GET', '/v1/account'));
       if (JSON.stringify(record) !== JSON.stringify(this.standing)) {
         this.standing = record;
         this.changed();

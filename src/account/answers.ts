@@ -1,7 +1,14 @@
 /** Reading the account service's answers. */
+import type { AccountRecord } from '../page-sync/wire.ts';
 
 export type Json = Record<string, unknown>;
 export const isJson = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whether an answer is an account record: an object whose `email`, when it has one, is a text. */
+const isAccountRecord = (v: unknown): v is AccountRecord =>
+  isJson(v) && (v.email === undefined || typeof v.email === 'string');
+
+export const accountRecordOf = (v: unknown): AccountRecord | null => (isAccountRecord(v) ? v : null);
 
 /** The error text of a failed answer: its `error`, else `error.message`, else "HTTP <status>". */
 export function answerError(body: unknown, status: number): string {

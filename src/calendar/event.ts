@@ -4,26 +4,10 @@ import { withoutTags } from '../about/markup.ts';
 /** A description is cut to this many characters once its markup is gone. */
 export const DESCRIPTION_CHARS = 2000;
 
-export interface CalendarAttendee {
-  name: string | null;
-  email: string;
-  response: string | null;
-}
+import type { CalendarAttendee, CalendarEvent } from '../session/types.ts';
 
-export interface CalendarEvent {
-  id: string;
-  series: string | null;
-  title: string;
-  start: string;
-  end: string;
-  organizer: string | null;
-  attendees: CalendarAttendee[];
-  description: string | null;
-  location: string | null;
-  links: string[];
-  /** Set on the event matched to the conversation's keys only. */
-  linked?: true;
-}
+// the event as a conversation keeps it
+export type { CalendarAttendee, CalendarEvent };
 
 type Raw = Record<string, unknown>;
 const rec = (v: unknown): Raw => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Raw) : {});

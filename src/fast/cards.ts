@@ -6,6 +6,7 @@
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';
 import type { Card, Session, Utterance } from '../session/types.ts';
+import { failureStatus } from './cards-failure.ts';
 import { cardsOutcome, type CardsOutcome } from './cards-outcome.ts';
 import { hedged, HEDGE_MS } from './cards-race.ts';
 import { generateCard } from './cards-request.ts';
@@ -220,6 +221,8 @@ export class Cards {
       this.settle(id, card, cost, attempts, (c) => {
         c.status = 'failed';
         c.error = errorText(e);
+        const status = failureStatus(c.error);
+        if (status !== null) c.errorStatus = status;
       });
     }
   }

@@ -2,8 +2,15 @@
  * Turns each published change of a session into a numbered patch that holds only the fields and list rows
  * that changed since the session's last patch.
  */
-import type { ForPage } from './for-page.ts';
-import { LISTS, type ListName, type Patch, type Row, type RowChange, type RowId } from './wire.ts';
+import {
+  LISTS,
+  type ListName,
+  type PageSession,
+  type Patch,
+  type Row,
+  type RowChange,
+  type RowId,
+} from './wire.ts';
 
 /** Stands for a field that is absent: no JSON text equals it, so a field going missing counts as a change. */
 const MISSING = '\u0000missing';
@@ -22,22 +29,19 @@ interface Sent {
   rows: Record<ListName, Map<RowId, SentRow>>;
 }
 
-type Pageable = ForPage | (Record<string, unknown> & { id: string });
-
 /** The top-level fields of a session as compared: all but the row lists, with the agent's rows taken out. */
-export function fieldsOf(s: Pageable): Record<string, unknown> {
+export function fieldsOf(s: PageSession): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(s)) {
     if (k === 'transcript' || k === 'cards' || k === 'context') continue;
-    out[k] = k === 'deep' && v && typeof v === 'object' ? { ...(v as object), output: [] } : v;
+    out[k] = v;
   }
+  if (s.deep) out.deep = { ...s.deep, output: [] };
   return out;
 }
 
-export function rowsOf(s: Pageable, list: ListName): Row[] {
-  const r = s as Record<string, unknown>;
-  const rows = list === 'output' ? (r.deep as { output?: unknown } | null)?.output : r[list];
-  return Array.isArray(rows) ? (rows as Row[]) : [];
+export function rowsOf(s: PageSession, list: ListName): Row[] {
+  return list === 'output' ? (s.deep?.output ?? []) : s[list];
 }
 
 /**
@@ -52,7 +56,7 @@ export class PageSync {
   #patches = 0;
 
   /** The patch for the session's changes since its last patch, or null when nothing visible changed. */
-  patch(session: Pageable): Patch | null {
+  patch(session: PageSession): Patch | null {
     let sent = this.#sent.get(session.id);
     if (!sent) {
       sent = {

@@ -1,8 +1,11 @@
 /**
- * What the service sends the pane: the state read, the live messages and their patches, and the log rows.
- * Types only and pure, so both sides import the one set.
+ * What the service sends the pane: the state read, the live messages and their patches, the log rows and
+ * the replies of the other reads the pane makes. Types and pure leaves only, so both sides import the one set.
  */
+import type { HotkeyName } from '../hotkey-names.ts';
 import type { LogEntry, Session } from '../session/types.ts';
+
+export { byHotkey, HOTKEY_NAMES, type HotkeyName } from '../hotkey-names.ts';
 
 /** A session as every page sees it: the record without the customer data the models read. */
 export type PageSession = Omit<Session, 'context'>;
@@ -62,13 +65,19 @@ export interface Tap {
   unseenCallAt?: number | string | null;
 }
 
-/** What the pane shows of the account. */
+/** The account record as the account service sends it; the page shows its `email`. */
+export interface AccountRecord {
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** What the pane shows of the account (`/api/state`, the `account` message and the account routes). */
 export interface AccountView {
   signedIn: boolean;
   /** The address a sign-in link was sent to, while it waits. */
   pending: string | null;
   error: string | null;
-  standing: unknown;
+  standing: AccountRecord | null;
   telemetry: boolean;
 }
 
@@ -107,3 +116,100 @@ export type LiveMessage =
   | { type: 'account'; account: AccountView | null }
   | { type: 'setup'; setup: SetupSummary | null }
   | { type: 'focus'; target: string };
+
+/** The reply of `/api/calls`. */
+export interface CallsReply {
+  calls: CallRow[];
+}
+
+/** The body of a refused or failed request. */
+export interface ErrorReply {
+  error?: string;
+}
+
+/** A file of "about me" as the settings list it. */
+export interface AboutFileEntry {
+  id: string;
+  name: string;
+  bytes: number;
+  chars: number;
+  addedAt: string;
+}
+
+/** The settings as the settings screens read and change them: everything but the secrets. */
+export interface SettingsView {
+  settings: {
+    onboarded: boolean;
+    language: string;
+    keepAudio: boolean;
+    retentionDays: number;
+    mic: string | null;
+    speaker: string | null;
+    hotkeys: Record<HotkeyName, string | null>;
+  };
+  about: { text: string; files: AboutFileEntry[]; maxChars: number };
+  connection: { url: string } | null;
+  /** `refused`: Google no longer takes the grant; the user may connect again. */
+  calendar: { email: string; refused: boolean } | null;
+  calendarOffered: boolean;
+  languages: string[];
+  autostart: boolean | null;
+}
+
+/** The reply of setting the user's own connection: the view and what the test call found. */
+export interface ConnectionReply {
+  view: SettingsView;
+  test: string | null;
+}
+
+/** A microphone or speaker of this computer. */
+export interface SoundDevice {
+  id: string;
+  name: string;
+  kind: 'mic' | 'speaker';
+  isDefault: boolean;
+}
+
+/** The reply of `/api/sound/devices`. */
+export interface DevicesReply {
+  devices: SoundDevice[];
+}
+
+/** The reply of `/api/sound/levels`: each side's level from 0 to 1. */
+export interface LevelsReply {
+  mic: number;
+  speaker: number;
+}
+
+/** A running program a conversation without a call can listen to. */
+export interface AudioSource {
+  pid: number;
+  app: string;
+  title: string;
+  audio: 'playing' | 'open' | null;
+}
+
+/** The reply of `/api/audio-sources`: `apps` null without desktop sound; `error` when they were not listed. */
+export interface AudioSourcesReply {
+  apps: AudioSource[] | null;
+  error?: string;
+}
+
+/** A transcription model the call audio offers. */
+export interface TranscriberModel {
+  model: string;
+  label: string;
+  streaming: boolean;
+  usdPerMinute: number;
+}
+
+/** The reply of `/api/transcribers`. */
+export interface TranscriberList {
+  models: TranscriberModel[];
+  current: string | null;
+}
+
+/** The reply of `/api/transcriber`: the model now in use. */
+export interface TranscriberChoice {
+  current: string | null;
+}

@@ -1,5 +1,8 @@
 /** A loaded profile, the call that selection looks at, the connection's answer and the choice record. */
+import type { Caller, ProfileChoice } from '../session/types.ts';
 import type { CardsConfig, DeepConfig, ProfileConfig } from './schema.ts';
+
+export type { Caller, CallerAction, CallerFact, ChoiceReason, ProfileChoice } from '../session/types.ts';
 
 /**
  * A loaded profile. `name`, `language`, `ignoreCallers`, `cards` and `deep` repeat the settings of `config`
@@ -32,29 +35,6 @@ export interface ProfileCall {
   sipgateSessionId?: string | null;
 }
 
-export interface CallerAction {
-  label: string;
-  href: string;
-  icon?: string;
-  note?: string;
-}
-
-export interface CallerFact {
-  text: string;
-  tone?: 'neutral' | 'good' | 'warn' | 'bad' | 'info';
-  href?: string;
-  hint?: string;
-}
-
-export interface Caller {
-  name: string | null;
-  detail: string | null;
-  links: Record<string, string>;
-  href?: string;
-  actions?: CallerAction[];
-  facts?: CallerFact[];
-}
-
 /** What a connection answered about a call; an error gives the unknown answer with `error` set. */
 export interface ContextAnswer {
   lineKnown: boolean;
@@ -69,17 +49,6 @@ export interface ContextAnswer {
 
 /** What a connection reports as new since a point in time. */
 export type NewsAnswer = { news: unknown; asOf: string } | { error: string };
-
-export type ChoiceReason = 'chosen' | 'line' | 'account' | 'always' | 'recognised' | 'default';
-
-/** The profile choice stored on a session. */
-export interface ProfileChoice {
-  name: string;
-  reason: ChoiceReason;
-  detail: string;
-  generic: boolean;
-  error?: string;
-}
 
 export interface Selection {
   profile: Profile;

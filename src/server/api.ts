@@ -8,14 +8,13 @@ import type { GeminiClient } from '../fast/gemini.ts';
 import { errorText, log } from '../log.ts';
 import type { Setup } from '../setup/setup.ts';
 import { parseListen } from '../orvane/listen.ts';
-import type { AppEntry } from '../audio/devices.ts';
 import type { Orvane } from '../orvane/orvane.ts';
 import { Refused, REFUSAL } from '../orvane/refused.ts';
 import { TEST_TOO_LONG, testLengthAllowed } from '../orvane/test-conversations.ts';
 import { forPage } from '../page-sync/for-page.ts';
 import { setupSummary, type AccountLike, type SetupLike } from '../page-sync/broadcast.ts';
 import type { PageSync } from '../page-sync/page-sync.ts';
-import type { StateReply } from '../page-sync/wire.ts';
+import type { AudioSourcesReply, StateReply, TranscriberChoice, TranscriberList } from '../page-sync/wire.ts';
 import type { Session, Task } from '../session/types.ts';
 import { ID } from './access.ts';
 import { accountRoutes } from './account-routes.ts';
@@ -89,7 +88,7 @@ export function stateOf(deps: ApiDeps): StateReply {
  * When the audio helper cannot list them, the list is empty and `error` says why: the system sound and
  * the room stay open to listen to.
  */
-export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[] | null; error?: string }> {
+export async function audioSources(orvane: Orvane): Promise<AudioSourcesReply> {
   if (!orvane.desktop) return { apps: null };
   try {
     const apps = await orvane.desktop.apps();
@@ -100,8 +99,6 @@ export async function audioSources(orvane: Orvane): Promise<{ apps: AudioSource[
     return { apps: [], error };
   }
 }
-
-export type AudioSource = Pick<AppEntry, 'pid' | 'app' | 'title' | 'audio'>;
 
 function published(orvane: Orvane, id: string): Session {
   const s = orvane.hub.sessions.get(id);
@@ -192,7 +189,7 @@ export function createApi(
         } catch (e) {
           throw new HttpError(400, answerText(e));
         }
-        reply(response, 200, { current: audio.model ?? null });
+        reply(response, 200, { current: audio.model ?? null } satisfies TranscriberChoice);
       },
     ],
     [
@@ -230,7 +227,7 @@ export function createApi(
           streaming: p.streaming,
           usdPerMinute: p.usdPerMinute,
         }));
-        reply(response, 200, { models, current: audio?.model ?? null });
+        reply(response, 200, { models, current: audio?.model ?? null } satisfies TranscriberList);
       },
     ],
     [

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { GeminiClient } from '../fast/gemini.ts';
+import type { DevicesReply } from '../page-sync/wire.ts';
 import type { Setup } from '../setup/setup.ts';
 import { HttpError, reply } from './reply.ts';
 import { ID } from './access.ts';
@@ -117,7 +118,8 @@ export function setupRoutes(
     [/^\/api\/settings$/, view],
     [
       /^\/api\/sound\/devices$/,
-      async ({ response }) => reply(response, 200, { devices: await setup.devices().catch(() => []) }),
+      async ({ response }) =>
+        reply(response, 200, { devices: await setup.devices().catch(() => []) } satisfies DevicesReply),
     ],
     [
       /^\/oauth\/google$/,

@@ -2,6 +2,7 @@
 import type { Orvane } from '../orvane/orvane.ts';
 import type { ThreadTarget } from '../orvane/filing.ts';
 import { forPage } from '../page-sync/for-page.ts';
+import type { CallsReply } from '../page-sync/wire.ts';
 import type { Session } from '../session/types.ts';
 import type { ThreadAuthor } from '../threads/store.ts';
 import { ID } from './access.ts';
@@ -102,7 +103,10 @@ export function threadReads(orvane: Orvane): Route[] {
         reply(response, 200, view);
       },
     ],
-    [route('/api/calls'), ({ response }) => reply(response, 200, { calls: orvane.callLog() })],
+    [
+      route('/api/calls'),
+      ({ response }) => reply(response, 200, { calls: orvane.callLog() } satisfies CallsReply),
+    ],
     [
       route('/api/calls/<id>'),
       ({ params: [id], response }) => {

@@ -1,7 +1,4 @@
-/**
- * The agent beside a call as its session record keeps it: state, the pane's entries, summary, limit, cost.
- * Type aliases, so that a record fits the session's open `deep` field as it is.
- */
+/** The agent beside a call as its session record keeps it: state, the pane's entries, summary, limit, cost. */
 
 export type DeepStatus = 'starting' | 'working' | 'idle' | 'failed' | 'ended';
 
@@ -44,6 +41,5 @@ export type DeepRecord = {
   costUsd?: number;
 };
 
-/** The session's agent record, read through its own shape. */
-export const deepOf = (s: { deep: Record<string, unknown> | null }): DeepRecord | null =>
-  s.deep as DeepRecord | null;
+/** The session's agent record. */
+export const deepOf = (s: { deep: DeepRecord | null }): DeepRecord | null => s.deep;

@@ -1,4 +1,6 @@
 /** The record of one conversation and its parts, as kept in the call file and sent to the page. */
+import type { DeepRecord } from './deep-record.ts';
+
 export type { DeepEntry, DeepEntryKind, DeepQuota, DeepRecord, DeepStatus } from './deep-record.ts';
 
 export type Channel = 'customer' | 'operator';
@@ -69,7 +71,6 @@ export interface ListenRecord {
   pid?: number;
   app?: string;
   error?: string;
-  [key: string]: unknown;
 }
 
 export interface MeetingRecord {
@@ -103,10 +104,67 @@ export interface Card {
   attempts?: number;
   doneAt?: number;
   error?: string;
+  /** The status the model service failed with, when its answer gave one. */
+  errorStatus?: number;
 }
 
-/** Records filled by later stages of a call; their shapes belong to those stages. */
-export type OpenRecord = Record<string, unknown>;
+export type ChoiceReason = 'chosen' | 'line' | 'account' | 'always' | 'recognised' | 'default';
+
+/** The profile chosen for a call and why; `detail` is null where no rule or answer explains it. */
+export interface ProfileChoice {
+  name: string;
+  reason: ChoiceReason;
+  detail: string | null;
+  generic: boolean;
+  error?: string;
+}
+
+export interface CallerAction {
+  label: string;
+  href: string;
+  icon?: string;
+  note?: string;
+}
+
+export interface CallerFact {
+  text: string;
+  tone?: 'neutral' | 'good' | 'warn' | 'bad' | 'info';
+  href?: string;
+  hint?: string;
+}
+
+/** Who the other side is, as the customer-data connection knows them, or a name alone. */
+export interface Caller {
+  name: string | null;
+  detail: string | null;
+  /** Label to address. */
+  links: Record<string, string>;
+  href?: string;
+  actions?: CallerAction[];
+  facts?: CallerFact[];
+}
+
+export interface CalendarAttendee {
+  name: string | null;
+  email: string;
+  response: string | null;
+}
+
+/** A calendar event as a conversation keeps it. */
+export interface CalendarEvent {
+  id: string;
+  series: string | null;
+  title: string;
+  start: string;
+  end: string;
+  organizer: string | null;
+  attendees: CalendarAttendee[];
+  description: string | null;
+  location: string | null;
+  links: string[];
+  /** Set on the event matched to the conversation's keys only. */
+  linked?: true;
+}
 
 /** The state of one channel's transcription. */
 export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
@@ -137,18 +195,6 @@ export interface AudioRecord {
   switches?: { at: number; model: string }[];
 }
 
-/** A row of the agent pane; its fields beyond `id` belong to the agent. */
-export interface AgentRow {
-  id: number;
-  [field: string]: unknown;
-}
-
-/** The agent beside the call; its fields beyond `output` belong to the agent. */
-export interface AgentRecord {
-  output?: AgentRow[];
-  [field: string]: unknown;
-}
-
 /**
  * The lines of `transcript` are replaced whole when they change, never changed in place once published
  * (see `freezeLines`).
@@ -161,14 +207,14 @@ export interface Session {
   direction: string | null;
   sipgateSessionId: string | null;
   state: SessionState;
-  profile: OpenRecord | null;
-  caller: OpenRecord | null;
+  profile: ProfileChoice | null;
+  caller: Caller | null;
   context: unknown;
   brief: Brief;
   transcript: Utterance[];
   audio: AudioRecord | null;
   cards: Card[];
-  deep: AgentRecord | null;
+  deep: DeepRecord | null;
   tasks: Task[];
   listen: ListenRecord | null;
   note: string | null;
@@ -177,7 +223,7 @@ export interface Session {
   threadMoves: ThreadMove[];
   also: AlsoEntry[];
   meeting: MeetingRecord | null;
-  calendar: OpenRecord[] | null;
+  calendar: CalendarEvent[] | null;
   mobile: MobileRecord | null;
   source: string;
   line: string | null;

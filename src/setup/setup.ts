@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { About, AboutFile } from '../about/about.ts';
+import type { About } from '../about/about.ts';
 import { ABOUT_MAX_CHARS } from '../about/about.ts';
 import { audioDevices, useDevices as captureDevices, type Endpoint } from '../audio/devices.ts';
 import { SoundCheck, type SoundCheckProvider } from '../audio/sound-check.ts';
@@ -16,7 +16,8 @@ import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';
 import { connectionGet } from '../profiles/connection.ts';
-import { OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
+import type { ConnectionReply, LevelsReply, SettingsView, SoundDevice } from '../page-sync/wire.ts';
+import { HotkeysSchema, OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
 import { hotkeyProblem } from '../trigger/hotkeys.ts';
 import {
   CalendarGrants,
@@ -35,7 +36,6 @@ export const RELAUNCH_AFTER_MS = 300;
 /** What `deleteAll` removes: every conversation, the threads and "about me"; settings and account stay. */
 export const DELETED_ON_RESET = ['calls', 'audio', 'digests.jsonl', 'threads.json', 'about'] as const;
 
-const hotkey = z.string().nullable();
 /** What the page may change in one request; other keys are dropped. */
 export const PatchSchema = z.object({
   onboarded: z.boolean().optional(),
@@ -44,19 +44,10 @@ export const PatchSchema = z.object({
   retentionDays: z.int().min(1).max(3650).optional(),
   mic: z.string().nullable().optional(),
   speaker: z.string().nullable().optional(),
-  hotkeys: z.object({ start: hotkey, stop: hotkey, ask: hotkey, claude: hotkey }).optional(),
+  hotkeys: HotkeysSchema.optional(),
 });
 
-export interface SettingsView {
-  settings: Omit<Settings, 'connection' | 'calendar' | 'transcriber'>;
-  about: { text: string; files: AboutFile[]; maxChars: number };
-  connection: { url: string } | null;
-  /** `refused`: Google no longer takes the grant; the user may connect again. */
-  calendar: { email: string; refused: boolean } | null;
-  calendarOffered: boolean;
-  languages: string[];
-  autostart: boolean | null;
-}
+export type { SettingsView } from '../page-sync/wire.ts';
 
 /** The parts of the orchestrator the settings reach. */
 export interface SetupOrvane {
@@ -143,7 +134,7 @@ export class Setup {
     return this.view();
   }
 
-  async setConnection(url: string, token: string): Promise<{ view: SettingsView; test: string | null }> {
+  async setConnection(url: string, token: string): Promise<ConnectionReply> {
     const address = url.trim();
     if (!address) {
       this.store.set({ connection: null });
@@ -176,11 +167,11 @@ export class Setup {
     }
   }
 
-  async devices(): Promise<Endpoint[]> {
+  async devices(): Promise<SoundDevice[]> {
     return (this.#opts.devices ?? (() => audioDevices()))();
   }
 
-  meters(mic?: string | null, speaker?: string | null): { mic: number; speaker: number } {
+  meters(mic?: string | null, speaker?: string | null): LevelsReply {
     const [m, s] = this.#deviceArgs(mic, speaker);
     return this.sound.meters(m, s);
   }

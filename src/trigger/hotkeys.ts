@@ -1,4 +1,5 @@
 /** The hotkey text format, its translation to a shell accelerator, and what each hotkey does. */
+import { isHotkeyName, type HotkeyName } from '../hotkey-names.ts';
 import type { Desk } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import type { Orvane } from '../orvane/orvane.ts';
@@ -73,21 +74,21 @@ export function onHotkey(
       log.warn(refused, { error: errorText(e) });
     }
   };
-  return async (name) => {
-    if (name === 'claude') {
+  // the agent's hotkey brings its pane forward; the others act, then raise the window
+  const acts: Record<HotkeyName, () => Promise<void>> = {
+    claude: async () => {
       desk.focus();
       orvane.hub.emit('focus', 'deep');
-      return;
-    }
-    if (name === 'start') {
-      await attempt('start refused', () =>
+    },
+    start: () =>
+      attempt('start refused', () =>
         orvane.general({ listen: { kind: orvane.desktop ? 'system' : 'none' } }),
-      );
-    } else if (name === 'stop') {
-      await attempt('stop refused', () => orvane.stop());
-    } else if (name === 'ask') {
-      await attempt('ask now refused', () => orvane.ask());
-    }
-    desk.raise();
+      ),
+    stop: () => attempt('stop refused', () => orvane.stop()),
+    ask: () => attempt('ask now refused', () => orvane.ask()),
+  };
+  return async (name) => {
+    if (isHotkeyName(name)) await acts[name]();
+    if (name !== 'claude') desk.raise();
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseCard, partialSay } from '../../src/fast/cards-answer.ts';
+import { failureStatus } from '../../src/fast/cards-failure.ts';
 import { cardsOutcome } from '../../src/fast/cards-outcome.ts';
 import { dueTurn } from '../../src/fast/cards-turn.ts';
 import { renderData } from '../../src/fast/facts.ts';
@@ -198,5 +199,17 @@ describe('cardData', () => {
       ]),
       '## a\n\nx\n\n## e\n\n{\n  "k": null\n}',
     );
+  });
+});
+
+describe('the status of a failed card', () => {
+  it('is the first number after "code": in the failure text, else none', () => {
+    const cases: [string, number | null][] = [
+      ['{"error":{"code": 429,"message":"quota"}}', 429],
+      ['got status: 503. {"error":{"code":503,"status":"UNAVAILABLE"}}', 503],
+      ['fetch failed', null],
+      ['', null],
+    ];
+    for (const [text, want] of cases) assert.equal(failureStatus(text), want, text);
   });
 });

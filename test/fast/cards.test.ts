@@ -329,6 +329,21 @@ describe('writing a card', () => {
     const c = await r.cards.ask(r.s.id);
     assert.deepEqual([c.status, c.error, cardRequests().length], ['failed', NO_CONTEXT, 0]);
     assert.equal(typeof c.doneAt, 'number');
+    assert.equal(c.errorStatus, undefined, 'no service answered');
+  });
+
+  it('a card the model service refused keeps the status it answered with', async (t) => {
+    for (const [status, message] of [
+      [429, 'Resource exhausted'],
+      [503, 'The model is overloaded.'],
+    ] as const) {
+      peer.clearFaults();
+      peer.fault({ type: 'status', status, kind: 'card', message, times: 2 });
+      const r = rig(t);
+      const c = await r.cards.ask(r.s.id);
+      assert.deepEqual([c.status, c.errorStatus], ['failed', status], String(status));
+      assert.match(c.error ?? '', new RegExp(message), 'the text stays as the service wrote it');
+    }
   });
 
   it('without a model client both requests fail with its message', async (t) => {

@@ -8,6 +8,7 @@ import type { Session, ThreadRef, Utterance } from '../../src/session/types.ts';
 import { ThreadStore, type Thread } from '../../src/threads/store.ts';
 import { seal } from '../../src/vault.ts';
 import { tempRoot } from '../spine/helpers.ts';
+import { callerRecord, deepRecord } from '../support/records.ts';
 
 afterEach(() => seal(null));
 
@@ -171,7 +172,11 @@ test('live conversations are in log and tallies but never among the earlier ones
   const a = r.threads.create('Nordlicht', null, [], 'operator');
   const b = r.threads.create('Weber', null, [], 'operator');
   const alsoB = [{ id: b.id, name: b.name, on: true, by: 'operator' as const, at: 1, reason: null }];
-  const first = r.talk(0, { thread: ref(a), caller: { name: 'Sabine Keller' }, remote: '494038612290' });
+  const first = r.talk(0, {
+    thread: ref(a),
+    caller: callerRecord({ name: 'Sabine Keller' }),
+    remote: '494038612290',
+  });
   const second = r.talk(10, {
     thread: ref(a),
     also: alsoB,
@@ -242,10 +247,10 @@ test('callers on a key and others over a key, within one live thread', (t) => {
   const a = r.threads.create('Nordlicht', null, [], 'operator');
   const b = r.threads.create('Anderes', null, [], 'operator');
   const key = 'tel:494038612290';
-  const s1 = r.talk(0, { thread: ref(a), keys: [key], caller: { name: 'Sabine Keller' } });
+  const s1 = r.talk(0, { thread: ref(a), keys: [key], caller: callerRecord({ name: 'Sabine Keller' }) });
   r.talk(5, { thread: ref(a), keys: [key] });
-  r.talk(10, { thread: ref(b), keys: [key], caller: { name: 'Jan Keller' } });
-  r.talk(15, { thread: ref(a), keys: [key], caller: { name: 'Test' }, source: 'test' });
+  r.talk(10, { thread: ref(b), keys: [key], caller: callerRecord({ name: 'Jan Keller' }) });
+  r.talk(15, { thread: ref(a), keys: [key], caller: callerRecord({ name: 'Test' }), source: 'test' });
   assert.deepEqual(r.history.callersOn(a.id, key), ['Sabine Keller']);
   assert.deepEqual(r.history.callersOn(a.id, key, s1.id), []);
   assert.equal(r.history.others(a.id, key, s1.id), true);
@@ -263,7 +268,11 @@ test('the index rebuilt at start from sealed call files equals the one kept live
       { thread: i % 3 ? ref(th) : null, remote: `49301200${i}`, source: i === 5 ? 'test' : 'manual' },
       i === 11 ? null : 5,
     );
-    if (i % 4 === 0) r.hub.update(s.id, (x) => void (x.deep = { summary: `Zusammenfassung ${i}` }));
+    if (i % 4 === 0)
+      r.hub.update(
+        s.id,
+        (x) => void (x.deep = deepRecord({ status: 'ended', summary: `Zusammenfassung ${i}` })),
+      );
   }
   r.talk(200, { note: 'läuft' }, null);
   const live = r.history.digests();

@@ -23,6 +23,7 @@ import {
 } from '../peers/index.ts';
 import { call, PAGE_HTML, type Answer } from '../server/helpers.ts';
 import { until } from '../support/until.ts';
+import { deepRecord } from '../support/records.ts';
 
 export const GEMINI_KEY = 'gemini-peer-key-00aa11bb22cc';
 export const CRM_KEY = 'crm-bearer-9f8e7d6c5b4a3928';
@@ -63,7 +64,10 @@ export function earlierCall(remote: string, startedAt: string, rounds = 6): Reco
     };
   });
   s.endedAt = new Date(t0 + EARLIER_LINES.length * rounds * 7000).toISOString();
-  s.deep = { summary: 'Techniker für Freitag zugesagt; Angebot für 14 Geräte bis Mitte Dezember.' };
+  s.deep = deepRecord({
+    status: 'ended',
+    summary: 'Techniker für Freitag zugesagt; Angebot für 14 Geräte bis Mitte Dezember.',
+  });
   return { [`calls/${startedAt.slice(0, 10)}/${s.id}.json`]: sessionText(s) };
 }
 

@@ -15,6 +15,7 @@ import { settle, TestClock } from '../transcribe/clock.ts';
 import { FakeProvider, quietFrame, wordFrame } from '../transcribe/fake-provider.ts';
 import { tempDir } from './helpers.ts';
 import { FakeAgent, FakeCards, FakeDesktop, PROFILES, type Told } from './orvane-fakes.ts';
+import { profileChoice } from '../support/records.ts';
 
 describe('call lifecycle', () => {
   let hub: SessionHub;
@@ -80,7 +81,7 @@ describe('call lifecycle', () => {
   });
 
   test('a load outcome is information once the briefing is done, else a warning', () => {
-    const dataFailed = (s: Session): void => void (s.profile = { name: 'default', error: 'timeout' });
+    const dataFailed = (s: Session): void => void (s.profile = profileChoice({ error: 'timeout' }));
     const cases: [string, (s: Session) => void, string][] = [
       ['briefing still pending', () => {}, 'warn'],
       ['briefing under way', (s) => (s.brief.status = 'streaming'), 'warn'],
@@ -160,7 +161,7 @@ describe('call lifecycle', () => {
     const s = o.general({ fed: true, listen: { kind: 'system' }, profile: 'vertrieb' });
     // the profile choice is the load's; the cards read its mode from the session
     hub.update(s.id, (x) => {
-      x.profile = { name: 'vertrieb' };
+      x.profile = profileChoice({ name: 'vertrieb', reason: 'chosen' });
     });
     await settle();
     /** Words on one channel, then quiet frames for `quietMs`, each frame 100 ms on the test clock. */
@@ -309,13 +310,13 @@ describe('call lifecycle', () => {
     const ids = ['vertrieb', 'ruhig', 'hand', null].map((name) => {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {
-        x.profile = name ? { name } : null;
+        x.profile = name ? profileChoice({ name }) : null;
       });
       return s.id;
     });
     const ended = o.open({ source: 'manual', line: null, remote: '49301234569' }).session;
     hub.update(ended.id, (x) => {
-      x.profile = { name: 'vertrieb' };
+      x.profile = profileChoice({ name: 'vertrieb' });
       x.state = 'ended';
     });
     o.tickCadence(1000);

@@ -10,6 +10,7 @@ import { newSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { until } from '../support/until.ts';
 import { get, openPage, post, startTestService, type TestService } from './helpers.ts';
+import { deepEntry, deepRecord } from '../support/records.ts';
 
 const line = (id: number, text: string, final = true): Utterance => ({
   id,
@@ -26,7 +27,7 @@ describe('patches', () => {
   const fresh = (): { sync: PageSync; s: Session; first: Patch } => {
     const sync = new PageSync();
     const s = newSession({ source: 'general', state: 'live' });
-    s.deep = { status: 'running', output: [{ id: 1, text: 'hallo' }] };
+    s.deep = deepRecord({ status: 'working', output: [deepEntry(1, { text: 'hallo' })] });
     s.transcript.push(line(1, 'Guten Tag'));
     // a patch refers to the live record until it is sent; the wire form is its JSON text
     const first = JSON.parse(JSON.stringify(sync.patch(forPage(s)))) as Patch;
@@ -42,9 +43,9 @@ describe('patches', () => {
         .filter((k) => k !== 'transcript' && k !== 'cards')
         .sort(),
     );
-    assert.deepEqual(first.set.deep, { status: 'running', output: [] });
+    assert.deepEqual(first.set.deep, deepRecord({ status: 'working', output: [] }));
     assert.deepEqual(first.rows.transcript?.put, [line(1, 'Guten Tag')]);
-    assert.deepEqual(first.rows.output?.put, [{ id: 1, text: 'hallo' }]);
+    assert.deepEqual(first.rows.output?.put, [deepEntry(1, { text: 'hallo' })]);
     assert.equal(first.rows.cards, undefined);
   });
 
@@ -64,18 +65,18 @@ describe('patches', () => {
     ],
     [
       'a new agent row',
-      (s) => s.deep!.output!.push({ id: 2, text: 'Tipp' }),
-      { set: {}, rows: { output: { put: [{ id: 2, text: 'Tipp' }], gone: [] } } },
+      (s) => s.deep!.output.push(deepEntry(2, { text: 'Tipp' })),
+      { set: {}, rows: { output: { put: [deepEntry(2, { text: 'Tipp' })], gone: [] } } },
     ],
     [
       'the agent status and a row change',
       (s) => {
-        s.deep!.status = 'done';
-        s.deep!.output![0].text = 'hallo!';
+        s.deep!.status = 'idle';
+        s.deep!.output[0].text = 'hallo!';
       },
       {
-        set: { deep: { status: 'done', output: [] } },
-        rows: { output: { put: [{ id: 1, text: 'hallo!' }], gone: [] } },
+        set: { deep: deepRecord({ status: 'idle', output: [] }) },
+        rows: { output: { put: [deepEntry(1, { text: 'hallo!' })], gone: [] } },
       },
     ],
     [
@@ -194,7 +195,7 @@ describe('live broadcast to real pages', () => {
     }
     svc.hub.update(a.id, (s) => {
       s.brief = { status: 'done', text: 'Kurzbriefing' };
-      s.deep = { status: 'running', output: [{ id: 1, text: 'Frag nach dem Budget' }] };
+      s.deep = deepRecord({ status: 'working', output: [deepEntry(1, { text: 'Frag nach dem Budget' })] });
     });
     svc.hub.update(a.id, (s) => {
       s.deep!.output = [];

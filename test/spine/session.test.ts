@@ -11,6 +11,7 @@ import {
 } from '../../src/session/session.ts';
 import { callClock, transcriptLine, turnEnded } from '../../src/session/transcript.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
+import { deepRecord } from '../support/records.ts';
 
 const line = (over: Partial<Utterance>): Utterance => ({
   id: 1,
@@ -92,7 +93,7 @@ test('digestOf, sessionCostUsd and expectedSides', () => {
   const s = newSession({ source: 'general', note: 'n' });
   s.state = 'ended';
   s.caller = { name: 'Erika', detail: null, links: {} };
-  s.deep = { summary: 'Alles klar', costUsd: 0.5 };
+  s.deep = deepRecord({ status: 'ended', summary: 'Alles klar', costUsd: 0.5 });
   s.also = [
     { id: 'a', name: 'A', on: true, by: 'operator', at: 1, reason: null },
     { id: 'b', name: 'B', on: false, by: 'claude', at: 2, reason: null },

@@ -8,6 +8,7 @@ import { newSession } from '../../src/session/session.ts';
 import type { ChannelAudio, Session, TranscriberStatus, Utterance } from '../../src/session/types.ts';
 import { audioRecord } from '../support/audio-record.ts';
 import { telemetryRow, watchCalls, type TelemetryEvent } from '../../src/telemetry/index.ts';
+import { callerRecord, deepRecord } from '../support/records.ts';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 
@@ -60,7 +61,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
       {
         source: 'manual',
         remote: '4917012345678',
-        caller: { name: 'Anna Berger' },
+        caller: callerRecord({ name: 'Anna Berger' }),
         meeting: { platform: 'Zoom', app: 'zoom.us', title: 'Angebot Berger', url: null },
         listen: { kind: 'app', pid: 4242, app: 'zoom.us' },
       },
@@ -154,7 +155,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
     });
   });
   hub.update(id, (x) => {
-    x.deep = {
+    x.deep = deepRecord({
       status: 'working',
       output: [
         {
@@ -165,7 +166,7 @@ function playConversation(r: ReturnType<typeof rig>): Session {
           delivered: true,
         },
       ],
-    };
+    });
   });
   hub.update(id, (x) => {
     const out = (x.deep as { output: Record<string, unknown>[] }).output;
@@ -244,7 +245,7 @@ test('failures, silent sides and a session first seen ended', () => {
   hub.update(s.id, (x) => {
     x.brief = { status: 'failed', text: '', error: 'HTTP 500' };
     x.listen = { kind: 'room', error: 'no microphone' };
-    x.deep = { status: 'failed', output: [], error: 'engine gone' };
+    x.deep = deepRecord({ status: 'failed', error: 'engine gone' });
   });
   hub.update(s.id, (x) => void (x.brief.error = 'again'));
   hub.update(s.id, (x) => void (x.audio = audioRecord({ missing: 'customer' })));

@@ -11,6 +11,7 @@ import { card } from '../support/card.ts';
 import { until } from '../support/until.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startCardsService, type CardsService } from './cards-service.ts';
+import { deepEntry, deepRecord, profileChoice } from '../support/records.ts';
 
 let rig: CardsService;
 let browser: Browser;
@@ -74,6 +75,7 @@ test('a running conversation: the muted lines, the asked placeholder, the failur
     Object.assign(x.cards[0], {
       status: 'failed',
       error: '{"error":{"code": 429,"message":"Resource exhausted"}}',
+      errorStatus: 429,
     });
   });
   await pane(page).locator('[data-chip="failed"]').getByText('Vorschlag fehlgeschlagen (429)').waitFor();
@@ -132,12 +134,11 @@ test('an ended conversation with a summary: the summary face and the way to the 
       said(3),
       card(4, { nothing: true }),
     ];
-    x.deep = {
+    x.deep = deepRecord({
       status: 'ended',
-      output: [],
       summary: 'Vereinbart: Angebot bis Freitag. Siehe `nordlicht.de/angebot` und `bericht.html`.',
       costUsd: 0.01,
-    };
+    });
     x.brief = { status: 'done', text: 'Frau Keller ruft an.', costUsd: 0.002 };
   });
   await pane(page).locator('[data-pane="summary"]').waitFor();
@@ -173,7 +174,11 @@ test('an ended conversation with a summary: the summary face and the way to the 
   // while the agent still writes, the copy button waits
   update(
     s,
-    (x) => void (x.deep = { status: 'working', output: [{ id: 1, closing: true, text: 'Erste Zeilen' }] }),
+    (x) =>
+      void (x.deep = deepRecord({
+        status: 'working',
+        output: [deepEntry(1, { closing: true, text: 'Erste Zeilen' })],
+      })),
   );
   await pane(page).getByText('wird geschrieben').waitFor();
   assert.equal(await pane(page).getByRole('button', { name: 'Kopieren' }).isEnabled(), false);
@@ -222,7 +227,7 @@ test('the briefing while it loads, when it failed, and without customer data', a
   assert.equal(await brief(page).locator('.shimmer').count(), 3);
   update(s, (x) => {
     x.brief = { status: 'failed', text: 'Frau Keller', error: 'The model is overloaded.' };
-    x.profile = { name: 'default', error: 'connection timed out' };
+    x.profile = profileChoice({ error: 'connection timed out' });
   });
   await brief(page).getByText('Briefing fehlgeschlagen: The model is overloaded.').waitFor();
   await brief(page).getByText('Kundendaten nicht geladen').waitFor();

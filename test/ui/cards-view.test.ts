@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  briefOpenByDefault,
-  cardView,
-  errorCode,
-  sayNowFace,
-  staleDelay,
-  STALE_MS,
-} from '../../ui/src/lib/cards.ts';
+import { briefOpenByDefault, cardView, sayNowFace, staleDelay, STALE_MS } from '../../ui/src/lib/cards.ts';
 import { bareAddress } from '../../ui/src/markdown/bare-address.ts';
 import { card } from '../support/card.ts';
 import { pageSession } from './page-session.ts';
+import { deepEntry, deepRecord } from '../support/records.ts';
 
 const ids = (cards: { id: number }[]): number[] => cards.map((c) => c.id);
 
@@ -44,11 +38,6 @@ describe('the card view', () => {
     const v = cardView([card(1, { status: 'failed' }), card(2, { say: 'p', pinned: true })]);
     assert.equal(v.lastSettled?.id, 1);
   });
-  it('reads the error code after "code":', () => {
-    assert.equal(errorCode('{"error":{"code": 429,"message":"quota"}}'), '429');
-    assert.equal(errorCode('fetch failed'), null);
-    assert.equal(errorCode(undefined), null);
-  });
   it('fades a large unpinned card after the stale time from its settling, else from its due time', () => {
     assert.equal(staleDelay({ pinned: false, dueAt: 0, doneAt: 1000 }, 11_000), STALE_MS - 10_000);
     assert.equal(staleDelay({ pinned: false, dueAt: 0 }, STALE_MS + 5), 0);
@@ -59,11 +48,11 @@ describe('the card view', () => {
 describe('the say-now face and the briefing default', () => {
   const ended = pageSession({
     state: 'ended',
-    deep: { status: 'ended', output: [], summary: 'Alles klar.' },
+    deep: deepRecord({ status: 'ended', summary: 'Alles klar.' }),
   });
   const writing = pageSession({
     state: 'ended',
-    deep: { status: 'working', output: [{ id: 1, closing: true, text: 'Erste Zeilen' }] },
+    deep: deepRecord({ status: 'working', output: [deepEntry(1, { closing: true, text: 'Erste Zeilen' })] }),
   });
   it('shows the summary of an ended conversation unless the cards were asked for', () => {
     assert.equal(sayNowFace(null, false), 'idle');

@@ -22,10 +22,11 @@ import {
   timeOfDaySeconds,
   withToken,
 } from '../../ui/src/lib/display.ts';
-import type { CallRow, PageSession } from '../../ui/src/lib/types.ts';
+import type { CallRow, DeepRecord, PageSession } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
 import { audioRecord } from '../support/audio-record.ts';
 import { pageSession } from './page-session.ts';
+import { calendarEvent, callerRecord, deepEntry, deepRecord } from '../support/records.ts';
 
 // local times below are Berlin times; Node picks the zone up when TZ changes
 process.env.TZ = 'Europe/Berlin';
@@ -130,14 +131,18 @@ test('short names end at the first separator', () => {
 
 test('conversation titles follow caller, calendar, meeting, note, platform, source and number', () => {
   const cases: [string, Partial<PageSession>, string][] = [
-    ['caller short name', { caller: { name: 'Meyer AG, Hamburg' }, source: 'general' }, 'Meyer AG'],
+    [
+      'caller short name',
+      { caller: callerRecord({ name: 'Meyer AG, Hamburg' }), source: 'general' },
+      'Meyer AG',
+    ],
     [
       'linked calendar event first',
       {
         source: 'general',
         calendar: [
-          { linked: false, title: 'Nicht dieses' },
-          { linked: true, title: 'Jahresgespräch' },
+          calendarEvent({ title: 'Nicht dieses' }),
+          calendarEvent({ id: 'ev2', linked: true, title: 'Jahresgespräch' }),
         ],
         meeting: { platform: 'Zoom', app: 'zoom', title: 'Meeting-Titel', url: null },
         note: 'Notiz',
@@ -211,27 +216,27 @@ test('durations: header counts to now only while live; rows count 0 without an e
 });
 
 test('summary text: the closing summary, else the closing answers with text, else none', () => {
-  const deep = (over: Record<string, unknown>) => ({ status: 'ended', output: [], summary: null, ...over });
+  const deep = (over: Partial<DeepRecord>) => deepRecord({ status: 'ended', ...over });
   const cases: [string, PageSession['deep'], string | null][] = [
     ['no agent', null, null],
     [
       'summary set',
-      deep({ summary: 'Fertig.', output: [{ id: 1, kind: 'text', text: 'x', closing: true }] }),
+      deep({ summary: 'Fertig.', output: [deepEntry(1, { text: 'x', closing: true })] }),
       'Fertig.',
     ],
     [
       'closing rows joined by a blank line',
       deep({
         output: [
-          { id: 1, kind: 'text', text: 'Früher', closing: false },
-          { id: 2, kind: 'text', text: 'Teil eins', closing: true },
-          { id: 3, kind: 'text', text: '', closing: true },
-          { id: 4, kind: 'text', text: 'Teil zwei', closing: true },
+          deepEntry(1, { text: 'Früher', closing: false }),
+          deepEntry(2, { text: 'Teil eins', closing: true }),
+          deepEntry(3, { text: '', closing: true }),
+          deepEntry(4, { text: 'Teil zwei', closing: true }),
         ],
       }),
       'Teil eins\n\nTeil zwei',
     ],
-    ['no closing rows', deep({ output: [{ id: 1, kind: 'text', text: 'Antwort' }] }), null],
+    ['no closing rows', deep({ output: [deepEntry(1, { text: 'Antwort' })] }), null],
   ];
   for (const [what, d, want] of cases) assert.equal(summaryText(session({ deep: d })), want, what);
 });
@@ -239,13 +244,13 @@ test('summary text: the closing summary, else the closing answers with text, els
 test('a held session as a log row sums its costs and leaves a zero sum out', () => {
   const row = callRowOf(
     session({
-      caller: { name: 'Meyer AG' },
+      caller: callerRecord({ name: 'Meyer AG' }),
       meeting: { platform: 'Zoom', app: 'zoom', title: 'Sprint', url: 'https://x' },
       thread: { id: 't1', name: 'Verträge' },
       audio: audioRecord({ costUsd: 0.25 }),
       brief: { status: 'done', text: 'B', costUsd: 0.5 },
       cards: [card(1, { costUsd: 0.125 }), card(2)],
-      deep: { status: 'idle', output: [], summary: 'S', costUsd: 1 },
+      deep: deepRecord({ summary: 'S', costUsd: 1 }),
     }),
   );
   assert.deepEqual(row, {
@@ -304,13 +309,13 @@ test('speaker labels, listen labels, also-about threads and caller buttons', () 
   );
 
   const actions = [{ label: 'CRM', href: 'https://crm', icon: 'globe' }];
-  assert.deepEqual(callerButtons({ actions, links: { X: 'https://x' } }), actions);
-  assert.deepEqual(callerButtons({ links: { Akte: 'https://akte', Karte: 'https://karte' } }), [
+  assert.deepEqual(callerButtons(callerRecord({ actions, links: { X: 'https://x' } })), actions);
+  assert.deepEqual(callerButtons(callerRecord({ links: { Akte: 'https://akte', Karte: 'https://karte' } })), [
     { label: 'Akte', href: 'https://akte' },
     { label: 'Karte', href: 'https://karte' },
   ]);
   assert.deepEqual(callerButtons(null), []);
-  assert.deepEqual(callerButtons({ name: 'x' }), []);
+  assert.deepEqual(callerButtons(callerRecord({ name: 'x' })), []);
 });
 
 test('the missing-side warning names the silent side while the conversation runs', () => {

@@ -9,6 +9,7 @@ import type { SessionInit } from '../../src/session/session.ts';
 import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { startService, stopService, type Running } from './service.ts';
 import { until } from '../support/until.ts';
+import { deepRecord, profileChoice } from '../support/records.ts';
 
 const ENTRY = join(process.cwd(), 'test/ui/header-entry.ts');
 const WIDE = { width: 1400, height: 900 };
@@ -79,6 +80,7 @@ const KNOWN: SessionInit = {
     name: 'Müller, Anna – ACME GmbH',
     href: 'https://crm.example.com/kunden/4711',
     detail: 'Einkaufsleiterin, Kundin seit 2019, letzte Bestellung am 12. März über 48 Paletten',
+    links: {},
     facts: [
       { text: 'A-Kunde', tone: 'good', hint: 'Umsatz über 100 000 € im Jahr' },
       { text: 'Offene Rechnung', tone: 'warn', href: 'https://crm.example.com/rechnungen/88' },
@@ -120,10 +122,11 @@ describe('the call header', () => {
       endedAt: new Date().toISOString(),
       remote: '4915112345678',
       thread: THREAD,
-      deep: {
+      deep: deepRecord({
+        status: 'ended',
         summary:
           '## Angebot\n* Preise für **48 Paletten** nachgefragt, Rückruf am Freitag vereinbart und bestätigt',
-      },
+      }),
     });
     await add(KNOWN);
     const page = await open(WIDE);
@@ -221,7 +224,7 @@ describe('the call header', () => {
       source: 'manual',
       state: 'live',
       remote: '493098765',
-      profile: { name: 'default', generic: true },
+      profile: profileChoice({ generic: true }),
     });
     const page = await open(WIDE);
     await page.locator('.header-title', { hasText: '+493098765' }).waitFor();
@@ -242,7 +245,7 @@ describe('the call header', () => {
       source: 'manual',
       state: 'live',
       remote: null,
-      profile: { name: 'default', error: 'HTTP 502' },
+      profile: profileChoice({ error: 'HTTP 502' }),
     });
     await page.locator('[data-part="problem"]').waitFor();
     assert.equal(await page.locator('[data-part="problem"]').innerText(), 'Kundendaten nicht geladen');

@@ -6,6 +6,7 @@
 import { newSession, writeSession } from '../../src/session/session.ts';
 import type { Session } from '../../src/session/types.ts';
 import { ThreadStore } from '../../src/threads/store.ts';
+import { deepRecord } from '../support/records.ts';
 
 const FIRST = ['Jana', 'Malte', 'Selin', 'Bernd', 'Aylin', 'Torsten', 'Ivana', 'Henrik', 'Greta', 'Kemal'];
 const LAST = ['Krämer', 'Oswald', 'Brandt', 'Yilmaz', 'Hoffmann', 'Lindqvist', 'Petrović', 'Albers'];
@@ -107,7 +108,7 @@ export function writeKeptConversations(root: string, opts: KeptOptions): KeptCon
       started,
     );
     s.endedAt = new Date(started.getTime() + (3 + (i % 20)) * 60_000).toISOString();
-    s.deep = { summary };
+    s.deep = deepRecord({ status: 'ended', summary });
     writeSession(root, s);
     conversations.push({
       id: s.id,

@@ -8,6 +8,7 @@ import { fenceFor, oneLine, toMarkdown, type AgentExportRow } from '../../ui/src
 import type { Utterance } from '../../ui/src/lib/types.ts';
 import { textsFor } from '../../ui/src/text/index.ts';
 import { pageSession } from './page-session.ts';
+import { callerRecord, deepRecord } from '../support/records.ts';
 
 // local times below are Berlin times
 process.env.TZ = 'Europe/Berlin';
@@ -144,7 +145,7 @@ test('edge cases of the export', async (t) => {
     ],
     [
       'sections of blanks are left out with their heading',
-      { brief: { status: 'done', text: '   \n ' }, deep: { summary: '' } as never },
+      { brief: { status: 'done', text: '   \n ' }, deep: deepRecord({ summary: '' }) },
       T0,
       (out) => {
         assert.doesNotMatch(out, /## Briefing|## Zusammenfassung|## Transkript|## Vorschläge|## Assistent/);
@@ -184,7 +185,7 @@ test('names, facts and addresses stand as they are, not escaped', async (t) => {
   const cases: [string, Parameters<typeof pageSession>[0], string[]][] = [
     [
       'a caller name and its detail',
-      { caller: { name: 'Max_Mustermann', detail: 'Angebot #2 für *Neubau*' } },
+      { caller: callerRecord({ name: 'Max_Mustermann', detail: 'Angebot #2 für *Neubau*' }) },
       ['# Max_Mustermann\n', '\n- Über: Angebot #2 für *Neubau*\n'],
     ],
     [
@@ -216,11 +217,11 @@ test('names, facts and addresses stand as they are, not escaped', async (t) => {
     [
       'facts and link buttons',
       {
-        caller: {
+        caller: callerRecord({
           name: 'Jana',
           facts: [{ text: 'Tarif_A' }, { text: '#VIP' }],
           links: { 'Akte_17 [neu]': 'https://crm.example.de/k_17' },
-        },
+        }),
       },
       ['\n- Merkmale: Tarif_A, #VIP\n', '\n- Links:\n  - Akte_17 [neu]: https://crm.example.de/k_17\n'],
     ],
@@ -280,7 +281,7 @@ test('a suggestion the card list holds twice is listed once, at its first time',
 test('pasted into a Markdown renderer, the meeting link and a link button go to their real addresses', () => {
   const out = toMarkdown(
     pageSession({
-      caller: { name: 'Max_Mustermann', links: { Akte: 'https://crm.example.de/kunde_17' } },
+      caller: callerRecord({ name: 'Max_Mustermann', links: { Akte: 'https://crm.example.de/kunde_17' } }),
       meeting: { platform: 'Jitsi', app: 'Chrome', title: '', url: 'https://meet.jit.si/team_weekly' },
     }),
     T0 + 60_000,

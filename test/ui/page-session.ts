@@ -1,35 +1,14 @@
+import { forPage } from '../../src/page-sync/for-page.ts';
+import { newSession } from '../../src/session/session.ts';
 import type { PageSession } from '../../ui/src/lib/types.ts';
 
-/** A session as the page holds it: every field at its starting value, then the test's own. */
+const STARTED = new Date('2026-02-03T13:00:00.000Z');
+
+/** A session as the page holds it: a new live one as the service starts it, then the test's own fields. */
 export function pageSession(over: Partial<PageSession> = {}): PageSession {
   return {
+    ...forPage(newSession({ source: 'manual', state: 'live', keys: [] }, STARTED)),
     id: 's1',
-    invitedAt: null,
-    startedAt: '2026-02-03T13:00:00.000Z',
-    endedAt: null,
-    direction: null,
-    sipgateSessionId: null,
-    state: 'live',
-    profile: null,
-    caller: null,
-    brief: { status: 'pending', text: '' },
-    transcript: [],
-    audio: null,
-    cards: [],
-    deep: null,
-    tasks: [],
-    listen: null,
-    note: null,
-    keys: [],
-    thread: null,
-    threadMoves: [],
-    also: [],
-    meeting: null,
-    calendar: null,
-    mobile: null,
-    source: 'manual',
-    line: null,
-    remote: null,
     ...over,
   };
 }

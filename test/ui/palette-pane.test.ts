@@ -15,6 +15,7 @@ import { newSession, writeSession } from '../../src/session/session.ts';
 import type { Card } from '../../src/session/types.ts';
 import { writeKeptConversations, type KeptConversations } from './kept-conversations.ts';
 import { startPaneRig, type PaneRig } from './transcript-rig.ts';
+import { deepRecord } from '../support/records.ts';
 
 /** One more kept conversation with everything the export writes, customer texts full of Markdown's signs, which it keeps. */
 // five days back, on a whole minute: kept, and older than the conversations the service holds as running
@@ -69,7 +70,7 @@ function writeRich(root: string, thread: { id: string; name: string }): string {
         },
       ],
       brief: { status: 'done', text: '**Jana Krämer** fragt nach ```Leasing```.' },
-      deep: { summary: 'Vereinbart: Angebot bis Freitag.' },
+      deep: deepRecord({ status: 'ended', summary: 'Vereinbart: Angebot bis Freitag.' }),
     },
     new Date(T0),
   );

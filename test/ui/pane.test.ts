@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { StateReply } from '../../src/page-sync/wire.ts';
+import { audioRecord } from '../support/audio-record.ts';
 import { until } from '../support/until.ts';
 import { ensureBuilt, launch, patchFor, screenshotPath, watchedPage, type Watched } from './browser.ts';
 import { api, startService, stopService, type Running } from './service.ts';
@@ -180,8 +182,8 @@ test('the layout fits a wide window and a phone without overlap or overflow', as
     // the service has no silent sound side to offer here, so the state says the other side is missing
     await w.page.route('**/api/state*', async (route) => {
       const answer = await route.fetch();
-      const state = (await answer.json()) as { sessions: { audio: unknown }[] };
-      state.sessions[0].audio = { missing: 'customer' };
+      const state = (await answer.json()) as StateReply;
+      state.sessions[0].audio = audioRecord({ missing: 'customer' });
       await route.fulfill({ response: answer, json: state });
     });
     await w.page.goto(service.pageUrl);

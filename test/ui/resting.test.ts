@@ -12,6 +12,7 @@ import type { SessionInit } from '../../src/session/session.ts';
 import { ensureBuilt, launch, watchedPage, type Watched } from './browser.ts';
 import { startService, stopService, type Running } from './service.ts';
 import { until } from '../support/until.ts';
+import { deepRecord } from '../support/records.ts';
 
 const ENTRY = join(process.cwd(), 'test/ui/header-entry.ts');
 
@@ -95,8 +96,8 @@ describe('a page that rests', () => {
       source: 'general',
       state: 'ended',
       endedAt: new Date().toISOString(),
-      deep: { status: 'working', output: [] },
-    } as SessionInit);
+      deep: deepRecord({ status: 'working' }),
+    });
     const page = await open();
     await page.locator('.pane-busy').first().waitFor({ state: 'attached' });
     await until(() => resting(page), 'the page to rest');

@@ -13,6 +13,7 @@
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
 import { FRAME_SAMPLES, frameMs } from '../../pcm/pcm.ts';
+import type { TranscriberStatus } from '../../session/types.ts';
 import { StreamBill } from './billing.ts';
 import { connectWithin, endStream, safeClose } from './connect.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
@@ -71,7 +72,7 @@ export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.
   ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
 });
 
-export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
+export type { TranscriberStatus };
 
 /** A piece of text with the audio times (epoch ms) it covers. */
 export interface Piece {

@@ -12,8 +12,7 @@ import { toolLine } from './tool-line.ts';
 
 export type { DeepEntry, DeepRecord };
 
-export const deepOfPage = (s: Pick<PageSession, 'deep'> | null): DeepRecord | null =>
-  (s?.deep as DeepRecord | null | undefined) ?? null;
+export const deepOfPage = (s: Pick<PageSession, 'deep'> | null): DeepRecord | null => s?.deep ?? null;
 
 /** The entry kinds the pane draws; the service's bookkeeping of sent lines and news stays out of view. */
 const SHOWN = new Set(['operator', 'tool', 'error', 'text']);

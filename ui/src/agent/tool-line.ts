@@ -20,7 +20,7 @@ export function inputText(json: string): string {
     const m = new RegExp(`"${key}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`).exec(json);
     if (!m) continue;
     try {
-      return JSON.parse(`"${m[1]}"`) as string;
+      return String(JSON.parse(`"${m[1]}"`));
     } catch {
       return m[1];
     }

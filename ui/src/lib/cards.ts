@@ -47,12 +47,6 @@ export function cardView(cards: readonly Card[] | undefined): CardView {
   };
 }
 
-/** The first number after `"code":` in a failure's text, or null. */
-export function errorCode(error: string | undefined): string | null {
-  const m = /"code"\s*:\s*(\d+)/.exec(error ?? '');
-  return m ? m[1] : null;
-}
-
 /** How long from `now` until a large unpinned card starts to fade (0: already stale); null for a pinned one. */
 export function staleDelay(card: Pick<Card, 'pinned' | 'doneAt' | 'dueAt'>, now: number): number | null {
   if (card.pinned) return null;

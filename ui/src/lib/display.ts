@@ -3,7 +3,7 @@
  * formatted the German way, whatever the language of the texts; the words come from the text table.
  */
 import type { Texts } from '../text/index.ts';
-import type { AlsoEntry, CallRow, PageSession } from './types.ts';
+import type { AlsoEntry, Caller, CallerAction, CallRow, PageSession } from './types.ts';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -77,18 +77,15 @@ export const isPhoneCall = (source: string): boolean => source !== 'general' && 
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 
-const record = (v: unknown): Record<string, unknown> | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-
 type TitleFields = Pick<PageSession, 'caller' | 'source' | 'calendar' | 'meeting' | 'note' | 'remote'>;
 
 export function conversationTitle(s: TitleFields, t: Texts): string {
-  const name = text(record(s.caller)?.name);
+  const name = text(s.caller?.name);
   if (name) return shortName(name);
   if (s.source === 'general') {
-    const linked = (s.calendar ?? []).find((e) => record(e)?.linked === true);
+    const linked = (s.calendar ?? []).find((e) => e.linked === true);
     return (
-      text(record(linked)?.title) ??
+      text(linked?.title) ??
       text(s.meeting?.title) ??
       text(s.note)?.trim() ??
       text(s.meeting?.platform) ??
@@ -130,14 +127,10 @@ export function rowDuration(row: Pick<CallRow, 'startedAt' | 'endedAt'>): number
 
 /** The closing summary, or the agent's closing answers while it is still being written. */
 export function summaryText(s: Pick<PageSession, 'deep'>): string | null {
-  const deep = record(s.deep);
+  const deep = s.deep;
   if (!deep) return null;
-  if (typeof deep.summary === 'string' && deep.summary) return deep.summary;
-  const output = Array.isArray(deep.output) ? (deep.output as unknown[]) : [];
-  const closing = output
-    .map(record)
-    .filter((r) => r?.closing === true && typeof r.text === 'string' && r.text)
-    .map((r) => r!.text as string);
+  if (deep.summary) return deep.summary;
+  const closing = deep.output.filter((r) => r.closing === true && r.text).map((r) => r.text);
   return closing.length ? closing.join('\n\n') : null;
 }
 
@@ -175,25 +168,16 @@ export function listenLabel(
   }
 }
 
-export interface CallerButton {
-  label: string;
-  href: string;
-  icon?: string;
-  note?: string;
-}
+export type CallerButton = CallerAction;
 
-export function callerButtons(caller: Record<string, unknown> | null | undefined): CallerButton[] {
+export function callerButtons(caller: Caller | null | undefined): CallerButton[] {
   if (!caller) return [];
-  if (Array.isArray(caller.actions)) return caller.actions as CallerButton[];
-  const links = record(caller.links);
-  if (!links) return [];
-  return Object.entries(links)
-    .filter(([, href]) => typeof href === 'string')
-    .map(([label, href]) => ({ label, href: href as string }));
+  if (caller.actions) return caller.actions;
+  return Object.entries(caller.links).map(([label, href]) => ({ label, href }));
 }
 
-const cost = (v: unknown): number => {
-  const c = record(v)?.costUsd;
+const cost = (v: { costUsd?: number } | null | undefined): number => {
+  const c = v?.costUsd;
   return typeof c === 'number' && Number.isFinite(c) ? c : 0;
 };
 
@@ -204,14 +188,13 @@ export function totalCost(s: Pick<PageSession, 'audio' | 'brief' | 'cards' | 'de
 
 /** A held session as a row of the conversation log, so that live sessions mix into it. */
 export function callRowOf(s: PageSession): CallRow {
-  const caller = record(s.caller);
   const row: CallRow = {
     id: s.id,
     startedAt: s.startedAt,
     endedAt: s.endedAt ?? null,
     state: s.state,
     source: s.source,
-    caller: typeof caller?.name === 'string' ? caller.name : null,
+    caller: s.caller?.name ?? null,
     remote: s.remote,
     note: s.note ?? null,
     meeting: s.meeting ? { platform: s.meeting.platform, title: s.meeting.title } : null,
@@ -232,7 +215,7 @@ export function withToken(address: string, token: string): string {
 /** The warning of a running conversation with a silent side, or null. */
 export function missingSideText(s: PageSession | null, t: Texts): string | null {
   if (!s || s.state === 'ended') return null;
-  const missing = record(s.audio)?.missing;
+  const missing = s.audio?.missing;
   if (!missing) return null;
   if (missing === 'operator') return t.app.micMissing;
   return s.mobile ? t.app.phoneSideMissing : t.app.otherSideMissing;

@@ -19,7 +19,7 @@ import {
   timeOfDay,
   timeOfDaySeconds,
 } from './display.ts';
-import type { PageSession } from './types.ts';
+import type { Card, PageSession } from './types.ts';
 
 /** One row of the agent pane, as the export writes it. */
 export type AgentExportRow =
@@ -64,8 +64,6 @@ function mediumDate(iso: string): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${timeOfDay(d)}`;
 }
 
-const rec = (v: unknown): Record<string, unknown> | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function transcriptText(s: PageSession, t: Texts): string {
@@ -75,9 +73,7 @@ export function transcriptText(s: PageSession, t: Texts): string {
   for (const line of displayLines(s.transcript, s.startedAt)) {
     const u = line.utterance;
     if (line.first || lines.length === 0) {
-      lines.push(
-        `[${clock(u.start - t0)}] ${labels[u.channel as keyof typeof labels] ?? u.channel}: ${u.text}`,
-      );
+      lines.push(`[${clock(u.start - t0)}] ${labels[u.channel] ?? u.channel}: ${u.text}`);
     } else lines[lines.length - 1] += ` ${u.text}`;
   }
   return lines.join('\n');
@@ -103,22 +99,17 @@ export function agentText(rows: readonly AgentExportRow[], t: Texts): string {
     .join('\n\n');
 }
 
-/** The cards of a session record, taken field by field. */
-export function exportCards(list: readonly unknown[]): ExportCard[] {
-  const out: ExportCard[] = [];
-  for (const item of list) {
-    const c = rec(item);
-    if (!c || typeof c.id !== 'number' || c.dismissed === true || c.nothing === true) continue;
-    const fact = rec(c.fact);
-    out.push({
+/** The cards of a session record that the export lists: neither dismissed nor empty. */
+export function exportCards(list: readonly Card[]): ExportCard[] {
+  return list
+    .filter((c) => !c.dismissed && !c.nothing)
+    .map((c) => ({
       id: c.id,
-      dueAt: typeof c.dueAt === 'number' ? c.dueAt : 0,
-      trigger: str(c.trigger),
-      say: str(c.say),
-      ...(fact ? { fact: { text: str(fact.text), source: str(fact.source) } } : {}),
-    });
-  }
-  return out;
+      dueAt: c.dueAt,
+      trigger: c.trigger,
+      say: c.say ?? '',
+      ...(c.fact ? { fact: { text: c.fact.text, source: c.fact.source } } : {}),
+    }));
 }
 
 /**
@@ -152,23 +143,22 @@ export function toMarkdown(
   agentRows: readonly AgentExportRow[] = exportRows(s, t),
   cards: readonly ExportCard[] = exportCards(s.cards),
 ): string {
-  const caller = rec(s.caller);
+  const caller = s.caller;
   const name = str(caller?.name).trim();
   const title = `# ${oneLine(name || conversationTitle(s, t))}`;
   const f = t.markdown.facts;
+  const numberFact: [string, string] = [f.number, phoneDisplay(s.remote, t.session.withheld)];
   const facts: [string, string][] = [
     [f.began, mediumDate(s.startedAt)],
     [f.duration, clock(duration(s, now))],
     [f.state, t.session.callStates[s.state] ?? s.state],
-    ...(isPhoneCall(s.source)
-      ? ([[f.number, phoneDisplay(s.remote, t.session.withheld)]] as [string, string][])
-      : []),
+    ...(isPhoneCall(s.source) ? [numberFact] : []),
     [f.direction, s.direction ? (t.session.directions[s.direction] ?? s.direction) : ''],
     [f.about, str(caller?.detail)],
     [
       f.facts,
-      (Array.isArray(caller?.facts) ? caller.facts : [])
-        .map((x) => str(rec(x)?.text ?? x))
+      (caller?.facts ?? [])
+        .map((x) => x.text)
         .filter(Boolean)
         .join(', '),
     ],

@@ -2,7 +2,8 @@
 import { toast } from 'sonner';
 import type { Texts } from '../text/index.ts';
 import { withToken } from './display.ts';
-import type { CallRow, PageSession } from './types.ts';
+import { isRecord, replyOf } from './json.ts';
+import type { CallRow, CallsReply, PageSession } from './types.ts';
 
 async function post(path: string, body: unknown): Promise<{ res: Response; data: Record<string, unknown> }> {
   const res = await fetch(path, {
@@ -12,8 +13,8 @@ async function post(path: string, body: unknown): Promise<{ res: Response; data:
   });
   let data: Record<string, unknown> = {};
   try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
+    const parsed = await replyOf<unknown>(res);
+    if (isRecord(parsed)) data = parsed;
   } catch {
     // a body that is not JSON counts as empty
   }
@@ -66,7 +67,7 @@ export async function fetchCalls(token: string): Promise<CallRow[] | null> {
   try {
     const res = await fetch(withToken('/api/calls', token), { cache: 'no-store' });
     if (!res.ok) return null;
-    const data = (await res.json()) as { calls?: CallRow[] };
+    const data = await replyOf<CallsReply>(res);
     return Array.isArray(data.calls) ? data.calls : null;
   } catch {
     return null;
@@ -83,7 +84,7 @@ export async function fetchCall(id: string, token: string, t: Texts): Promise<Pa
   }
   if (!res.ok) throw new Error(t.app.callNotFound);
   try {
-    return (await res.json()) as PageSession;
+    return await replyOf<PageSession>(res);
   } catch (err) {
     throw new Error((err instanceof Error && err.message) || t.app.callNotLoadable);
   }

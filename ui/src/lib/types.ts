@@ -1,7 +1,21 @@
 /** The types the pane reads: the service's wire types, and the pane's own. */
 export type {
+  AccountRecord,
   AccountView,
+  AudioSource,
+  AudioSourcesReply,
   CallRow,
+  CallsReply,
+  ConnectionReply,
+  DevicesReply,
+  ErrorReply,
+  HotkeyName,
+  LevelsReply,
+  SettingsView,
+  SoundDevice,
+  TranscriberChoice,
+  TranscriberList,
+  TranscriberModel,
   LiveMessage,
   PageSession,
   Patch,
@@ -12,4 +26,18 @@ export type {
   Tap,
   ThreadEntry,
 } from '../../../src/page-sync/wire.ts';
-export type { AlsoEntry, Channel, ThreadRef, Utterance } from '../../../src/session/types.ts';
+export type {
+  AlsoEntry,
+  CalendarEvent,
+  Caller,
+  CallerAction,
+  CallerFact,
+  Card,
+  Channel,
+  ChannelAudio,
+  DeepEntry,
+  DeepRecord,
+  ProfileChoice,
+  ThreadRef,
+  Utterance,
+} from '../../../src/session/types.ts';

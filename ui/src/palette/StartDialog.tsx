@@ -2,17 +2,12 @@ import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { DialogFrame } from '../app/DialogFrame.tsx';
-
-export interface AudioApp {
-  pid: number;
-  app: string;
-  title: string;
-  audio: 'playing' | 'open' | null;
-}
+import { replyOf } from '../lib/json.ts';
+import type { AudioSource, AudioSourcesReply } from '../lib/types.ts';
 
 interface Sources {
   /** The windows that can be listened to, or null when the service cannot capture this computer's sound. */
-  apps: AudioApp[] | null;
+  apps: AudioSource[] | null;
   /** Why the running programs could not be listed. */
   error: string | null;
 }
@@ -20,10 +15,11 @@ interface Sources {
 async function fetchSources(): Promise<Sources> {
   try {
     const res = await fetch('/api/audio-sources', { cache: 'no-store' });
-    const data = (await res.json().catch(() => ({}))) as { apps?: unknown; error?: unknown };
+    // a failed read answers with an error body, or with none that is JSON
+    const data: Partial<AudioSourcesReply> = await replyOf<Partial<AudioSourcesReply>>(res).catch(() => ({}));
     const error = typeof data.error === 'string' && data.error ? data.error : null;
     if (!res.ok) return { apps: [], error: error ?? `HTTP ${res.status}` };
-    const apps = data.apps === null ? null : Array.isArray(data.apps) ? (data.apps as AudioApp[]) : [];
+    const apps = data.apps === null ? null : Array.isArray(data.apps) ? data.apps : [];
     return { apps, error };
   } catch (e) {
     return { apps: [], error: e instanceof Error ? e.message : String(e) };
@@ -31,7 +27,7 @@ async function fetchSources(): Promise<Sources> {
 }
 
 const GROUPS = ['playing', 'open', 'window'] as const;
-const groupOf = (a: AudioApp): (typeof GROUPS)[number] => a.audio ?? 'window';
+const groupOf = (a: AudioSource): (typeof GROUPS)[number] => a.audio ?? 'window';
 
 /** A conversation without a call: the sound to listen to, the profile and what it is about. */
 export function StartDialog() {
@@ -41,7 +37,7 @@ export function StartDialog() {
   const [profile, setProfile] = useState('auto');
   const [sound, setSound] = useState('system');
   const [note, setNote] = useState('');
-  const [sources, setSources] = useState<AudioApp[] | null>([]);
+  const [sources, setSources] = useState<AudioSource[] | null>([]);
   const [sourcesError, setSourcesError] = useState<string | null>(null);
 
   const reload = useCallback(

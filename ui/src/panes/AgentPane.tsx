@@ -24,7 +24,7 @@ function TitleBar({ deep, t }: { deep: DeepRecord; t: Texts }) {
     const time = state.until !== null ? timeOfDay(state.until) : null;
     return (
       <Tip
-        text={
+        content={
           <>
             <strong>{t.panes.quotaOut}</strong>
             {time ? <div>{t.panes.availableFrom(time)}</div> : null}

@@ -13,7 +13,7 @@ import {
   ThreadButton,
 } from './header/Actions.tsx';
 import { CallerLinks } from './header/CallerLinks.tsx';
-import { Tip } from './header/Tip.tsx';
+import { Tip } from '../app/Tip.tsx';
 import { TitleBlock } from './header/TitleBlock.tsx';
 import '../styles/header.css';
 

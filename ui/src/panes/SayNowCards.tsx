@@ -15,7 +15,7 @@ function CardButtons({ sessionId, card, onHide }: { sessionId: string; card: Car
   const path = `/api/sessions/${sessionId}/cards/${card.id}`;
   return (
     <div className="card-buttons">
-      <Tip text={card.pinned ? t.panes.releaseKey : t.panes.pinKey}>
+      <Tip content={card.pinned ? t.panes.releaseKey : t.panes.pinKey}>
         <button
           type="button"
           className="btn btn-small btn-ghost"
@@ -25,7 +25,7 @@ function CardButtons({ sessionId, card, onHide }: { sessionId: string; card: Car
           {card.pinned ? t.panes.release : t.panes.pin}
         </button>
       </Tip>
-      <Tip text={t.panes.hideKey}>
+      <Tip content={t.panes.hideKey}>
         <button
           type="button"
           className="btn btn-small btn-ghost"
@@ -88,7 +88,7 @@ const LargeCard = memo(function LargeCard({ sessionId, card, onHide }: CardProps
         <div className="card-fact">
           <Lightbulb size={13} aria-hidden />
           <Clamped className="card-fact-text">{card.fact.text}</Clamped>
-          <Tip text={card.fact.source}>
+          <Tip content={card.fact.source}>
             <span className="card-source">{card.fact.source}</span>
           </Tip>
         </div>

@@ -5,7 +5,7 @@ import { usePage, usePageState } from '../app/context.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
 import { Pane } from '../app/Pane.tsx';
 import { Tip } from '../app/Tip.tsx';
-import { cardView, errorCode, sayNowFace } from '../lib/cards.ts';
+import { cardView, sayNowFace } from '../lib/cards.ts';
 import { copy } from '../lib/copy.ts';
 import { secondsOneDecimal, summaryText, totalCost } from '../lib/display.ts';
 import { keyAction, keyFacts } from '../lib/keys.ts';
@@ -160,7 +160,7 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
   }, [top, shown.id, action, noteHide]);
 
   const failed = running && view.lastSettled?.status === 'failed' ? view.lastSettled : null;
-  const code = failed ? errorCode(failed.error) : null;
+  const code = failed?.errorStatus ?? null;
   const actions = (
     <>
       {onSummary ? (
@@ -174,7 +174,7 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
         </button>
       ) : null}
       {failed ? (
-        <Tip text={failed.error || t.panes.noErrorText}>
+        <Tip content={failed.error || t.panes.noErrorText}>
           <span className="chip chip-bad" data-chip="failed">
             {t.panes.suggestionFailed(code)}
           </span>
@@ -189,7 +189,7 @@ function CardsFace({ shown, onSummary, showAll, onShowAll }: CardsFaceProps) {
         </span>
       ) : null}
       {running ? (
-        <Tip text={t.panes.askAnywhere}>
+        <Tip content={t.panes.askAnywhere}>
           <button type="button" className="btn btn-small btn-outline" onClick={ask} data-action="ask">
             {t.common.askNow} <kbd>{t.panes.askKey}</kbd>
           </button>

@@ -1,7 +1,8 @@
 import { useMemo, useRef } from 'react';
 import { usePage, usePageState } from '../app/context.ts';
 import { useFollow } from '../app/follow.ts';
-import type { Channel, PageSession } from '../lib/types.ts';
+import { CHANNELS } from '../../../src/session/types.ts';
+import type { PageSession } from '../lib/types.ts';
 import { playableChannels } from '../transcript/lines.ts';
 import { useTranscribers } from '../transcript/transcribers.ts';
 import { TranscriptView } from '../transcript/TranscriptView.tsx';
@@ -16,7 +17,7 @@ export function TranscriptPane({ shown }: { shown: PageSession | null }) {
 
   // the same channels keep the same list, so the player starts over only when they really change
   const keptKey = playableChannels(shown).join(',');
-  const channels = useMemo(() => (keptKey ? (keptKey.split(',') as Channel[]) : []), [keptKey]);
+  const channels = useMemo(() => CHANNELS.filter((c) => keptKey.split(',').includes(c)), [keptKey]);
   const player = usePlayer(shown?.id ?? null, channels);
 
   const scroller = useRef<HTMLDivElement>(null);

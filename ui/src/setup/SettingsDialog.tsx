@@ -11,6 +11,7 @@ import { SoundCheck } from './SoundCheck.tsx';
 import { SwitchRow } from './SwitchRow.tsx';
 import { usePageVisible } from '../lib/resting.ts';
 import {
+  byHotkey,
   hotkeysBody,
   HOTKEY_NAMES,
   isView,
@@ -271,11 +272,9 @@ function Data({
 function General({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
   const { texts: t } = usePage();
   const singleKeys = useSingleKeys();
-  const [fields, setFields] = useState<Record<HotkeyName, string>>(() => {
-    const out = {} as Record<HotkeyName, string>;
-    for (const k of HOTKEY_NAMES) out[k] = view.settings.hotkeys[k] ?? '';
-    return out;
-  });
+  const [fields, setFields] = useState<Record<HotkeyName, string>>(() =>
+    byHotkey((k) => view.settings.hotkeys[k] ?? ''),
+  );
   // the service's refusal of a hotkey it could not bind stays under the fields until a write goes through;
   // only the answer to the latest write counts, as leaving any field sends all four again
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -390,7 +389,7 @@ export function SettingsDialog() {
             <Section name="account" title={t.settings.account}>
               {account.signedIn && account.standing ? (
                 <div className="row-buttons">
-                  <span>{String((account.standing as { email?: unknown }).email ?? '')}</span>
+                  <span>{account.standing.email ?? ''}</span>
                   <button
                     type="button"
                     className="btn btn-outline"

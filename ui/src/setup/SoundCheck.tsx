@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { usePageVisible } from '../lib/resting.ts';
 import { usePage } from '../app/context.ts';
 import { settingsRequest } from '../lib/requests.ts';
+import { replyOf } from '../lib/json.ts';
+import type { LevelsReply } from '../lib/types.ts';
 import { fetchDevices, writeView } from './requests.ts';
 import { deviceEntries, levelBar, type SettingsView, type SoundDevice } from './view.ts';
 
@@ -88,7 +90,7 @@ export function SoundCheck({ view, onView }: { view: SettingsView; onView: (v: S
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ mic, speaker }),
         });
-        const data = (await res.json()) as { mic?: unknown; speaker?: unknown };
+        const data = await replyOf<Partial<LevelsReply>>(res);
         if (live && res.ok) {
           setLevels({
             mic: typeof data.mic === 'number' ? data.mic : 0,

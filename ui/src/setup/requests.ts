@@ -1,5 +1,7 @@
 /** The setup screens' reads and writes against the service. */
+import { replyOf } from '../lib/json.ts';
 import { settingsRequest } from '../lib/requests.ts';
+import type { DevicesReply } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
 import { isView, type SettingsView, type SoundDevice } from './view.ts';
 
@@ -18,8 +20,8 @@ export async function fetchDevices(): Promise<SoundDevice[] | null> {
   try {
     const res = await fetch('/api/sound/devices', { cache: 'no-store' });
     if (!res.ok) return null;
-    const data = (await res.json()) as { devices?: unknown };
-    return Array.isArray(data.devices) ? (data.devices as SoundDevice[]) : null;
+    const data = await replyOf<DevicesReply>(res);
+    return Array.isArray(data.devices) ? data.devices : null;
   } catch {
     return null;
   }

@@ -1,39 +1,15 @@
 /** The settings view as the service hands it to the page, and the pure rules the setup screens draw by. */
+import { byHotkey } from '../../../src/page-sync/wire.ts';
+import { isRecord } from '../lib/json.ts';
+import type { HotkeyName, SettingsView, SoundDevice } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
 
-export type HotkeyName = 'start' | 'stop' | 'ask' | 'claude';
-export const HOTKEY_NAMES: readonly HotkeyName[] = ['start', 'stop', 'ask', 'claude'];
-
-export interface SettingsView {
-  settings: {
-    onboarded: boolean;
-    language: string;
-    keepAudio: boolean;
-    retentionDays: number;
-    mic: string | null;
-    speaker: string | null;
-    hotkeys: Record<HotkeyName, string | null>;
-  };
-  about: { text: string; files: { id: string; name: string; chars: number }[]; maxChars: number };
-  connection: { url: string } | null;
-  /** `refused`: Google no longer takes the grant. */
-  calendar: { email: string; refused?: boolean } | null;
-  calendarOffered: boolean;
-  languages: string[];
-  autostart: boolean | null;
-}
-
-export interface SoundDevice {
-  id: string;
-  name: string;
-  kind: 'mic' | 'speaker';
-  isDefault: boolean;
-}
+export { byHotkey, HOTKEY_NAMES } from '../../../src/page-sync/wire.ts';
+export type { HotkeyName, SettingsView, SoundDevice };
 
 /** Whether a reply is a settings view (a failed request hands back nothing). */
 export function isView(v: unknown): v is SettingsView {
-  const r = v as Partial<SettingsView> | null;
-  return !!r && typeof r === 'object' && !!r.settings && !!r.about && Array.isArray(r.languages);
+  return isRecord(v) && !!v.settings && !!v.about && Array.isArray(v.languages);
 }
 
 export const RETENTION_CHOICES = [7, 30, 90, 365] as const;
@@ -68,12 +44,7 @@ export function aboutUsed(text: string, files: readonly { chars: number }[]): nu
 
 /** The four hotkeys as they go out together: trimmed, an empty one as none. */
 export function hotkeysBody(fields: Record<HotkeyName, string>): Record<HotkeyName, string | null> {
-  const out = {} as Record<HotkeyName, string | null>;
-  for (const k of HOTKEY_NAMES) {
-    const v = fields[k].trim();
-    out[k] = v === '' ? null : v;
-  }
-  return out;
+  return byHotkey((k) => fields[k].trim() || null);
 }
 
 /** A level from 0 to 1 as the bar's width in whole percent, and whether it is loud enough to warn. */

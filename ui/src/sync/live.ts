@@ -3,6 +3,7 @@
  * the live messages, and the reconnects (1,500 ms after a close, at once when the page becomes visible).
  */
 import { withToken } from '../lib/display.ts';
+import { messageOf, replyOf } from '../lib/json.ts';
 import type { LiveMessage, StateReply } from '../lib/types.ts';
 import type { PageStore } from '../state/store.ts';
 import { shouldReload } from './build-check.ts';
@@ -41,7 +42,7 @@ export function startLive(store: PageStore, { token, mainScript }: LiveOptions):
     try {
       const res = await fetch(withToken('/api/state', token), { cache: 'no-store' });
       if (!res.ok) throw new Error(`state ${res.status}`);
-      store.stateArrived((await res.json()) as StateReply, ticket);
+      store.stateArrived(await replyOf<StateReply>(res), ticket);
     } catch {
       store.stateFailed(ticket);
     } finally {
@@ -65,7 +66,7 @@ export function startLive(store: PageStore, { token, mainScript }: LiveOptions):
   const onMessage = (event: MessageEvent): void => {
     let msg: LiveMessage;
     try {
-      msg = JSON.parse(String(event.data)) as LiveMessage;
+      msg = messageOf<LiveMessage>(String(event.data));
     } catch {
       return;
     }

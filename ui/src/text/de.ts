@@ -17,6 +17,11 @@ const count = (n: number, one: string, many: string): string => (n === 1 ? `1 ${
 /** Digits in groups of three, joined by `mark`. */
 export const grouped = (n: number, mark: string): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, mark);
 
+/** A table looked up by keys the service sends (states, reasons, tool names): any text may come. */
+export const table = (entries: Record<string, string>): Record<string, string> => entries;
+/** A list whose table type is a plain list, so that another language may have another length. */
+const list = (items: string[]): string[] => items;
+
 export function german({ naming, system, mac }: TextContext) {
   return {
     common: {
@@ -76,7 +81,7 @@ export function german({ naming, system, mac }: TextContext) {
         `Link an ${address} gesendet. Öffne ihn, dann meldet sich Tannory von selbst an.`,
     },
     setup: {
-      steps: ['Anmelden', 'Ton', 'Über mich', 'Fertig'] as string[],
+      steps: list(['Anmelden', 'Ton', 'Über mich', 'Fertig']),
       welcome: 'Willkommen bei Tannory',
       signInTitle: 'Mit deiner E-Mail-Adresse anmelden',
       signInText: 'Wir schicken dir einen Link. Öffne ihn, dann meldet sich Tannory von selbst an.',
@@ -134,7 +139,7 @@ export function german({ naming, system, mac }: TextContext) {
       signOut: 'Abmelden',
       sound: 'Mikrofon und Lautsprecher',
       language: 'Sprache',
-      languages: { de: 'Deutsch', en: 'English' } as Record<string, string>,
+      languages: table({ de: 'Deutsch', en: 'English' }),
       hotkeys: 'Tastenkürzel',
       hotkeyNames: {
         start: 'Gespräch ohne Anruf',
@@ -231,8 +236,8 @@ export function german({ naming, system, mac }: TextContext) {
       writing: 'wird geschrieben',
       copy: 'Kopieren',
       noErrorText: 'ohne Fehlertext',
-      suggestionFailed: (code: string | null) =>
-        code ? `Vorschlag fehlgeschlagen (${code})` : 'Vorschlag fehlgeschlagen',
+      suggestionFailed: (code: number | null) =>
+        code !== null ? `Vorschlag fehlgeschlagen (${code})` : 'Vorschlag fehlgeschlagen',
       nextSuggestion: 'nächster Vorschlag',
       askAnywhere: 'überall Strg Alt F',
       askKey: 'A',
@@ -301,10 +306,7 @@ export function german({ naming, system, mac }: TextContext) {
       numberPlaceholder: '0151 …',
       linePlaceholder: 'unsere Nummer',
       load: 'Laden',
-      sourceGroups: { playing: 'Spielt gerade', open: 'Ton offen', window: 'Fenster' } as Record<
-        string,
-        string
-      >,
+      sourceGroups: table({ playing: 'Spielt gerade', open: 'Ton offen', window: 'Fenster' }),
       startDescription:
         'Meetings am Rechner starten von selbst. Hier: ein Gespräch im Raum oder ein Anruf, den die Erkennung nicht findet.',
       auto: 'automatisch',
@@ -366,33 +368,30 @@ export function german({ naming, system, mac }: TextContext) {
       evidence: (text: string, source: string) => `\n  - Beleg: ${text} (${source})`,
     },
     session: {
-      reasons: {
+      reasons: table({
         line: 'Leitung erkannt',
         account: 'sipgate-Konto erkannt',
         always: 'Profil passt immer',
         recognised: 'Nummer erkannt',
         chosen: 'vom Bediener gewählt',
         default: 'Rückfallprofil',
-      } as Record<string, string>,
-      directions: { in: 'eingehend', out: 'ausgehend' } as Record<string, string>,
+      }),
+      directions: table({ in: 'eingehend', out: 'ausgehend' }),
       speakers: { customer: 'Kunde', operator: 'Ich', room: 'Raum', other: 'Gegenüber' },
       listen: { system: 'Rechner und Mikrofon', room: 'Nur Mikrofon (Raum)', none: 'Ohne Ton' },
       appAndMic: (app: string) => `${app} und Mikrofon`,
-      deepStates: {
+      deepStates: table({
         starting: 'startet',
         working: 'schreibt',
         idle: 'liest mit',
         ended: 'beendet',
         failed: 'ausgefallen',
-      } as Record<string, string>,
-      callStates: { loading: 'lädt', ready: 'bereit', live: 'im Gespräch', ended: 'beendet' } as Record<
-        string,
-        string
-      >,
+      }),
+      callStates: table({ loading: 'lädt', ready: 'bereit', live: 'im Gespräch', ended: 'beendet' }),
       yesterday: 'gestern',
       withheld: 'unterdrückt',
       error: (status: number) => `Fehler ${status}`,
-      ownTools: {
+      ownTools: table({
         list_threads: 'Kontexte gesucht',
         read_thread: 'Kontext gelesen',
         move_to_thread: 'In Kontext gelegt',
@@ -404,12 +403,12 @@ export function german({ naming, system, mac }: TextContext) {
         assign_task: 'Aufgabe',
         amend_task: 'Aufgabe geändert',
         task_status: 'Aufgabenstand',
-      } as Record<string, string>,
-      taskNotes: {
+      }),
+      taskNotes: table({
         task: 'Aufgabe',
         'task amended': 'Aufgabe geändert',
         'task cancelled': 'Aufgabe abgebrochen',
-      } as Record<string, string>,
+      }),
       copied: (what: string) => `${what} kopiert`,
       copyFailed: 'Kopieren nicht möglich',
     },

@@ -1,4 +1,4 @@
-import { grouped } from './de.ts';
+import { grouped, table } from './de.ts';
 import type { TextContext, Texts } from './de.ts';
 
 const count = (n: number, one: string, many: string): string => (n === 1 ? `1 ${one}` : `${n} ${many}`);
@@ -117,7 +117,7 @@ export function english({ naming, system }: TextContext): Texts {
       signOut: 'Sign out',
       sound: 'Microphone and speaker',
       language: 'Language',
-      languages: { de: 'Deutsch', en: 'English' } as Record<string, string>,
+      languages: table({ de: 'Deutsch', en: 'English' }),
       hotkeys: 'Hotkeys',
       hotkeyNames: {
         start: 'Conversation without a call',
@@ -214,7 +214,8 @@ export function english({ naming, system }: TextContext): Texts {
       writing: 'being written',
       copy: 'Copy',
       noErrorText: 'no error text',
-      suggestionFailed: (code: string | null) => (code ? `Suggestion failed (${code})` : 'Suggestion failed'),
+      suggestionFailed: (code: number | null) =>
+        code !== null ? `Suggestion failed (${code})` : 'Suggestion failed',
       nextSuggestion: 'next suggestion',
       askAnywhere: 'anywhere Ctrl Alt F',
       askKey: 'A',
@@ -288,10 +289,7 @@ export function english({ naming, system }: TextContext): Texts {
       numberPlaceholder: '0151 …',
       linePlaceholder: 'our number',
       load: 'Load',
-      sourceGroups: { playing: 'Playing now', open: 'Sound open', window: 'Window' } as Record<
-        string,
-        string
-      >,
+      sourceGroups: table({ playing: 'Playing now', open: 'Sound open', window: 'Window' }),
       startDescription:
         'Meetings on the computer start by themselves. Here: a conversation in the room or a call the detection does not find.',
       auto: 'automatic',

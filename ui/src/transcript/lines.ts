@@ -3,6 +3,7 @@
  * minute markers and model tags, the empty line, the warning chips of the title bar and which kept
  * channels play. Pure, so it runs the same in the page and in tests.
  */
+import { CHANNELS } from '../../../src/session/types.ts';
 import { isPhoneCall, listenLabel } from '../lib/display.ts';
 import type { Channel, PageSession, Utterance } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
@@ -66,8 +67,9 @@ export function channelLabels(
 ): Partial<Record<Channel, string>> {
   const kinds = speakerKinds(s);
   const labels: Partial<Record<Channel, string>> = {};
-  for (const [channel, kind] of Object.entries(kinds) as [Channel, SpeakerKind][]) {
-    labels[channel] = t.session.speakers[kind];
+  for (const channel of CHANNELS) {
+    const kind = kinds[channel];
+    if (kind) labels[channel] = t.session.speakers[kind];
   }
   return labels;
 }
@@ -105,28 +107,19 @@ export interface Chip {
   tip: string | null;
 }
 
-interface ChannelStatus {
-  status?: unknown;
-  error?: unknown;
-}
-
-const record = (v: unknown): Record<string, unknown> | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-
 /** The title bar's warnings while the conversation runs: cross-talk, then each troubled channel. */
 export function titleChips(s: PageSession | null, t: Texts): Chip[] {
   if (!s || s.state === 'ended') return [];
-  const audio = record(s.audio);
+  const audio = s.audio;
   if (!audio) return [];
   const chips: Chip[] = [];
   if (audio.crossTalk) {
     chips.push({ key: 'crossTalk', tone: 'warn', text: t.panes.crossTalk, tip: t.panes.crossTalkHint });
   }
   const kinds = speakerKinds(s);
-  const channels = record(audio.channels) ?? {};
-  for (const channel of ['customer', 'operator'] as const) {
+  for (const channel of CHANNELS) {
     const kind = kinds[channel];
-    const ch = record(channels[channel]) as ChannelStatus | null;
+    const ch = audio.channels[channel];
     if (!kind || !ch) continue;
     if (ch.status !== 'reconnecting' && ch.status !== 'failed') continue;
     const failed = ch.status === 'failed';
@@ -134,7 +127,7 @@ export function titleChips(s: PageSession | null, t: Texts): Chip[] {
       key: channel,
       tone: failed ? 'bad' : 'warn',
       text: `${t.panes.sound[kind]} ${failed ? t.common.failed : t.common.reconnecting}`,
-      tip: typeof ch.error === 'string' && ch.error ? ch.error : null,
+      tip: ch.error || null,
     });
   }
   return chips;
@@ -143,9 +136,9 @@ export function titleChips(s: PageSession | null, t: Texts): Chip[] {
 /** The kept channels an ended conversation plays, customer first; none while it runs. */
 export function playableChannels(s: PageSession | null): Channel[] {
   if (!s || s.state !== 'ended') return [];
-  const kept = record(record(s.audio)?.kept);
+  const kept = s.audio?.kept;
   if (!kept) return [];
-  return (['customer', 'operator'] as const).filter((c) => typeof kept[c] === 'string' && kept[c]);
+  return CHANNELS.filter((c) => !!kept[c]);
 }
 
 export const keptAddress = (id: string, channel: Channel): string =>

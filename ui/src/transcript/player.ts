@@ -31,7 +31,7 @@ export const POSITION_STEP_S = 0.1;
 
 /** The rate after `rate`: 1, 1.5, 2 and back to 1. */
 export function nextRate(rate: number): number {
-  const i = RATES.indexOf(rate as (typeof RATES)[number]);
+  const i = RATES.findIndex((r) => r === rate);
   return RATES[(i + 1) % RATES.length];
 }
 

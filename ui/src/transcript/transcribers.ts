@@ -1,36 +1,24 @@
 /** The transcription models the service offers and the one in use; read once, changed by the picker. */
 import { useCallback, useEffect, useState } from 'react';
+import { isRecord, replyOf } from '../lib/json.ts';
+import type { TranscriberChoice, TranscriberList, TranscriberModel } from '../lib/types.ts';
 
-export interface TranscriberModel {
-  model: string;
-  label: string;
-  streaming: boolean;
-  usdPerMinute: number;
-}
+export type { TranscriberList, TranscriberModel };
 
-export interface TranscriberList {
-  models: TranscriberModel[];
-  current: string | null;
-}
-
-/** A reply of `/api/transcribers` as a list, or null when it is not one. */
+/** A reply of `/api/transcribers` as a list, or null when it is not one; models without a name are left out. */
 export function transcriberListOf(data: unknown): TranscriberList | null {
-  if (!data || typeof data !== 'object') return null;
-  const { models, current } = data as { models?: unknown; current?: unknown };
-  if (!Array.isArray(models)) return null;
-  const valid = models.filter(
-    (m): m is TranscriberModel =>
-      !!m && typeof m === 'object' && typeof (m as TranscriberModel).model === 'string',
-  );
-  return {
-    models: valid.map((m) => ({
+  if (!isRecord(data) || !Array.isArray(data.models)) return null;
+  const models: TranscriberModel[] = [];
+  for (const m of data.models) {
+    if (!isRecord(m) || typeof m.model !== 'string') continue;
+    models.push({
       model: m.model,
       label: typeof m.label === 'string' && m.label ? m.label : m.model,
       streaming: m.streaming === true,
       usdPerMinute: typeof m.usdPerMinute === 'number' ? m.usdPerMinute : 0,
-    })),
-    current: typeof current === 'string' ? current : null,
-  };
+    });
+  }
+  return { models, current: typeof data.current === 'string' ? data.current : null };
 }
 
 /** The label of a model for its tag: from the list, else the model's own name. */
@@ -47,7 +35,7 @@ export function useTranscribers(): {
   useEffect(() => {
     let live = true;
     fetch('/api/transcribers', { cache: 'no-store' })
-      .then(async (res) => (res.ok ? transcriberListOf(await res.json()) : null))
+      .then(async (res) => (res.ok ? transcriberListOf(await replyOf<unknown>(res)) : null))
       .catch(() => null)
       .then((l) => {
         if (live) setList(l);
@@ -64,7 +52,7 @@ export function useTranscribers(): {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ model }),
     })
-      .then(async (res) => (res.ok ? ((await res.json()) as { current?: unknown }) : null))
+      .then(async (res) => (res.ok ? await replyOf<TranscriberChoice>(res) : null))
       .then((data) => {
         const current = data?.current;
         if (typeof current === 'string') setList((l) => (l ? { ...l, current } : l));

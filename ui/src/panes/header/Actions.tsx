@@ -5,7 +5,7 @@ import { copy } from '../../lib/copy.ts';
 import { alsoAbout, dayRelative, isPhoneCall, phoneDisplay } from '../../lib/display.ts';
 import type { CallRow, PageSession } from '../../lib/types.ts';
 import { callerOf, plusDigits } from './caller.ts';
-import { Tip, TipTable } from './Tip.tsx';
+import { Tip, TipTable } from '../../app/Tip.tsx';
 
 /** A summary's first words for the conversation switch. */
 export function preview(summary: string | null | undefined): string {

@@ -6,7 +6,7 @@ import { callerButtons } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
 import { LinkIcon } from './icons.tsx';
 import { safeHref } from './caller.ts';
-import { Tip } from './Tip.tsx';
+import { Tip } from '../../app/Tip.tsx';
 
 const SHOWN = 3;
 const withoutScheme = (href: string): string => href.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');

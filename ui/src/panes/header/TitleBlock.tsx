@@ -12,7 +12,7 @@ import {
 } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
 import { usePageVisible } from '../../lib/resting.ts';
-import { Tip, TipTable } from './Tip.tsx';
+import { Tip, TipTable } from '../../app/Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
 /**

@@ -1,4 +1,6 @@
-/** What the header reads of a session's caller record, checked field by field. */
+/** What the header reads of a session's caller record: blank texts dropped, links only where safe. */
+import type { Caller } from '../../lib/types.ts';
+
 export interface Fact {
   text: string;
   href?: string;
@@ -32,20 +34,18 @@ const safeHref = (v: unknown): string | null => {
   return s && /^(https?:|mailto:|tel:)/i.test(s.trim()) ? s.trim() : null;
 };
 
-export function callerOf(raw: Record<string, unknown> | null | undefined): CallerView | null {
+export function callerOf(raw: Caller | null | undefined): CallerView | null {
   if (!raw) return null;
   const facts: Fact[] = [];
-  for (const f of Array.isArray(raw.facts) ? raw.facts : []) {
-    if (!f || typeof f !== 'object') continue;
-    const r = f as Record<string, unknown>;
-    const text = str(r.text);
+  for (const f of raw.facts ?? []) {
+    const text = str(f.text);
     if (!text) continue;
-    const tone = str(r.tone);
+    const tone = str(f.tone);
     facts.push({
       text,
-      href: safeHref(r.href) ?? undefined,
+      href: safeHref(f.href) ?? undefined,
       tone: tone && TONES.has(tone) ? tone : 'neutral',
-      hint: str(r.hint) ?? undefined,
+      hint: str(f.hint) ?? undefined,
     });
   }
   return { name: str(raw.name), href: safeHref(raw.href), detail: str(raw.detail), facts };
