@@ -4,7 +4,7 @@
  * to the backtracking pattern on the smallest size (its time grows with the square of the length).
  */
 import { performance } from 'node:perf_hooks';
-import { withoutTags } from '../src/about/markup.ts';
+import { withoutTags } from '../src/markup.ts';
 import { wordXmlText } from '../src/about/text.ts';
 import { plainDescription } from '../src/calendar/event.ts';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Desk } from '../../src/host.ts';
 import { errorText, log } from '../../src/log.ts';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { accelerator, parseHotkey, type ParsedHotkey } from '../../src/trigger/hotkeys.ts';
+import { accelerator, parseHotkey, type ParsedHotkey } from '../../src/trigger/accelerator.ts';
 import type { Autostart } from './autostart.ts';
 import { pngPixmap, type Pixmap } from './icon.ts';
 import { openOutside } from './links.ts';

@@ -4,7 +4,7 @@
  * Each portal call answers with a request object whose `Response` signal carries the result.
  */
 import dbus from 'dbus-next';
-import { MODS, type ParsedHotkey } from '../../src/trigger/hotkeys.ts';
+import { MODS, type ParsedHotkey } from '../../src/trigger/accelerator.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';

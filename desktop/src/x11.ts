@@ -3,7 +3,7 @@
  * window found by its process id to be raised, focused and watched for moves. One connection serves all.
  */
 import x11, { type XClient, type XDisplay, type XEvent } from 'x11';
-import { MODS, type ParsedHotkey } from '../../src/trigger/hotkeys.ts';
+import { MODS, type ParsedHotkey } from '../../src/trigger/accelerator.ts';
 
 const KEY_PRESS = 2;
 const CONFIGURE_NOTIFY = 22;

@@ -1,6 +1,6 @@
 /** Uploaded documents turned into plain text: text files, Word files, and PDF through the model service. */
 import { extname } from 'node:path';
-import { withoutTags, withoutTrailingBlanks } from './markup.ts';
+import { withoutTags, withoutTrailingBlanks } from '../markup.ts';
 import { NOT_WORD, unzip } from './zip.ts';
 
 export const ONLY_THESE = 'Nur PDF, Word (DOCX), TXT und CSV.';

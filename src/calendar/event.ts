@@ -1,5 +1,5 @@
 /** Calendar events as a conversation keeps them, and which of them belongs to the conversation. */
-import { withoutTags } from '../about/markup.ts';
+import { withoutTags } from '../markup.ts';
 
 /** A description is cut to this many characters once its markup is gone. */
 export const DESCRIPTION_CHARS = 2000;

@@ -18,7 +18,7 @@ import { Refused } from '../orvane/refused.ts';
 import { connectionGet } from '../profiles/connection.ts';
 import type { ConnectionReply, LevelsReply, SettingsView, SoundDevice } from '../page-sync/wire.ts';
 import { HotkeysSchema, OFFERED_LANGUAGES, type Settings, type SettingsStore } from '../settings.ts';
-import { hotkeyProblem } from '../trigger/hotkeys.ts';
+import { hotkeyProblem } from '../trigger/accelerator.ts';
 import {
   CalendarGrants,
   type CalendarClientSource,

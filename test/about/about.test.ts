@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { GoogleGenAI } from '@google/genai';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { About, ABOUT_MAX_BYTES, AboutRefused } from '../../src/about/about.ts';
-import { withoutTags, withoutTrailingBlanks } from '../../src/about/markup.ts';
+import { withoutTags, withoutTrailingBlanks } from '../../src/markup.ts';
 import { plainText, wordXmlText } from '../../src/about/text.ts';
 import { seal } from '../../src/vault.ts';
 import { startGeminiPeer, type GeminiPeer } from '../peers/index.ts';

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { setLogSink } from '../../src/log.ts';
 import { Orvane } from '../../src/orvane/orvane.ts';
 import { SessionHub } from '../../src/session/hub.ts';
-import { accelerator, onHotkey, parseHotkey } from '../../src/trigger/hotkeys.ts';
+import { accelerator, parseHotkey } from '../../src/trigger/accelerator.ts';
+import { onHotkey } from '../../src/trigger/hotkeys.ts';
 
 test('hotkey texts parse to modifier bits and key codes, and translate to accelerators', () => {
   const cases: [string, { mods: number; key: number } | null, string | null][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { DeepEntry, DeepRecord } from '../../src/session/deep-record.ts';
-import { newsOf } from '../../ui/src/lib/announce.ts';
+import { newsOf } from '../../ui/src/app/announce.ts';
 import { card } from '../support/card.ts';
 import { pageSession } from './page-session.ts';
 

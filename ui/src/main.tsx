@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
-import { startsDark } from './app/theme.ts';
+import { startsDark } from './kit/theme.ts';
 import { initialState, PageStore } from './state/store.ts';
 // the controls first: the page's rules after them (narrow and medium widths hide some) take precedence
 import './styles/controls.css';

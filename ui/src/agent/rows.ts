@@ -5,10 +5,17 @@
 import { isPass, passless } from '../../../src/deep/answers.ts';
 import type { DeepEntry, DeepRecord } from '../../../src/session/deep-record.ts';
 import { secondsOneDecimal } from '../lib/display.ts';
-import type { AgentExportRow } from '../lib/markdown.ts';
 import type { PageSession } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
 import { toolLine } from './tool-line.ts';
+
+/** One row of the agent pane, as the export writes it. */
+export type AgentExportRow =
+  | { kind: 'operator'; at: number; text: string }
+  | { kind: 'task'; at: number; label: string; content: string }
+  | { kind: 'tool'; at: number; label: string; content: string }
+  | { kind: 'error'; at: number; text: string }
+  | { kind: 'text'; at: number; text: string };
 
 export type { DeepEntry, DeepRecord };
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { newsOf } from '../lib/announce.ts';
+import { newsOf } from './announce.ts';
 import type { PageSession } from '../lib/types.ts';
-import { usePage } from './context.ts';
+import { usePage } from '../kit/context.ts';
 
 /**
  * A polite live region for screen readers: it says the newest card and each finished answer of the agent

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Toaster, toast } from 'sonner';
 import { Tooltip } from 'radix-ui';
-import { PageContext, usePageState, type Page } from './context.ts';
+import { PageContext, usePageState, type Page } from '../kit/context.ts';
 import { useResting } from '../lib/resting.ts';
-import { applyTheme, followSystem } from './theme.ts';
+import { applyTheme, followSystem } from '../kit/theme.ts';
 import { useUnkeptNotice } from './unkept.ts';
 import { WorkScreen } from './WorkScreen.tsx';
 import { keyAction, keyFacts } from '../lib/keys.ts';
-import { singleKeysOn } from './single-keys.ts';
+import { singleKeysOn } from '../kit/single-keys.ts';
 import { actionRequest, fetchCall, fetchCalls } from '../lib/requests.ts';
 import { screenOf } from '../lib/screen.ts';
 import { showsFirstStart } from '../lib/screens.ts';

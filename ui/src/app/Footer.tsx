@@ -1,6 +1,6 @@
 import { CircleAlert, Moon, Settings, Sun } from 'lucide-react';
-import { usePage, usePageState } from './context.ts';
-import { toggleTheme } from './theme.ts';
+import { usePage, usePageState } from '../kit/context.ts';
+import { toggleTheme } from '../kit/theme.ts';
 import { timeOfDay } from '../lib/display.ts';
 import '../styles/footer.css';
 

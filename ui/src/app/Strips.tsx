@@ -1,5 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
-import { usePage } from './context.ts';
+import { usePage } from '../kit/context.ts';
 import type { Screen } from '../lib/screen.ts';
 import { missingSideText } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';

@@ -1,5 +1,5 @@
 import { Announcer } from './Announcer.tsx';
-import { usePage, usePageState } from './context.ts';
+import { usePage, usePageState } from '../kit/context.ts';
 import { Footer } from './Footer.tsx';
 import { HistoryBar, MissingSideStrip } from './Strips.tsx';
 import type { Screen } from '../lib/screen.ts';

@@ -3,7 +3,7 @@
  * transcript, agent, suggestions and briefing in fenced blocks. Names, facts and addresses stand as they
  * are, so what is pasted from the export can be copied on as it reads (a link stays a working link).
  */
-import { exportRows } from '../agent/rows.ts';
+import { exportRows, type AgentExportRow } from '../agent/rows.ts';
 import type { Texts } from '../text/index.ts';
 import { displayLines } from '../transcript/lines.ts';
 import {
@@ -20,14 +20,6 @@ import {
   timeOfDaySeconds,
 } from './display.ts';
 import type { Card, PageSession } from './types.ts';
-
-/** One row of the agent pane, as the export writes it. */
-export type AgentExportRow =
-  | { kind: 'operator'; at: number; text: string }
-  | { kind: 'task'; at: number; label: string; content: string }
-  | { kind: 'tool'; at: number; label: string; content: string }
-  | { kind: 'error'; at: number; text: string }
-  | { kind: 'text'; at: number; text: string };
 
 /** A card as the export lists it. */
 export interface ExportCard {

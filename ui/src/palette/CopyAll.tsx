@@ -1,7 +1,8 @@
 import { Copy } from 'lucide-react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { copy } from '../lib/copy.ts';
-import { toMarkdown, type AgentExportRow } from '../lib/markdown.ts';
+import type { AgentExportRow } from '../agent/rows.ts';
+import { toMarkdown } from '../lib/markdown.ts';
 import type { PageSession } from '../lib/types.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { Dialog } from 'radix-ui';
 import { useState } from 'react';
-import { usePage, usePageState } from '../app/context.ts';
-import { DialogFrame } from '../app/DialogFrame.tsx';
+import { usePage, usePageState } from '../kit/context.ts';
+import { DialogFrame } from '../kit/DialogFrame.tsx';
 
 /** A conversation for a phone number without a call: briefing and context before anyone dials. */
 export function LoadDialog() {

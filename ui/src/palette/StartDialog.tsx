@@ -1,7 +1,7 @@
 import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useState } from 'react';
-import { usePage, usePageState } from '../app/context.ts';
-import { DialogFrame } from '../app/DialogFrame.tsx';
+import { usePage, usePageState } from '../kit/context.ts';
+import { DialogFrame } from '../kit/DialogFrame.tsx';
 import { replyOf } from '../lib/json.ts';
 import type { AudioSource, AudioSourcesReply } from '../lib/types.ts';
 

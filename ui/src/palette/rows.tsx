@@ -1,5 +1,5 @@
 import { Check, FlaskConical, Folder, Mic, Phone, Video } from 'lucide-react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { clock, dayRelative, phoneDisplay, rowDuration, rowTitle } from '../lib/display.ts';
 import type { CallRow, ThreadEntry } from '../lib/types.ts';
 

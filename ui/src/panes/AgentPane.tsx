@@ -9,10 +9,10 @@ import {
   titleState,
   type DeepRecord,
 } from '../agent/rows.ts';
-import { usePage, usePageState } from '../app/context.ts';
-import { useFollow } from '../app/follow.ts';
-import { Pane, PaneEmpty } from '../app/Pane.tsx';
-import { Tip } from '../app/Tip.tsx';
+import { usePage, usePageState } from '../kit/context.ts';
+import { useFollow } from '../kit/follow.ts';
+import { Pane, PaneEmpty } from '../kit/Pane.tsx';
+import { Tip } from '../kit/Tip.tsx';
 import { timeOfDay } from '../lib/display.ts';
 import type { PageSession } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';

@@ -1,8 +1,8 @@
 import { ChevronDown, FileText } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
-import { Pane } from '../app/Pane.tsx';
+import { Pane } from '../kit/Pane.tsx';
 import { briefOpenByDefault } from '../lib/cards.ts';
 import type { PageSession } from '../lib/types.ts';
 

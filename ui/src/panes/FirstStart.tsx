@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { usePage, usePageState } from '../app/context.ts';
+import { usePage, usePageState } from '../kit/context.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from '../setup/AboutEditor.tsx';
 import { NoticeBox } from '../setup/NoticeBox.tsx';

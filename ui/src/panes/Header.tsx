@@ -1,5 +1,5 @@
 import { Layers, Mic, CircleAlert } from 'lucide-react';
-import { usePage, usePageState } from '../app/context.ts';
+import { usePage, usePageState } from '../kit/context.ts';
 import { exportRows } from '../agent/rows.ts';
 import { CopyAll } from '../palette/CopyAll.tsx';
 import { mergedRows, ordered, siblings as siblingsOf } from '../lib/screen.ts';
@@ -13,7 +13,7 @@ import {
   ThreadButton,
 } from './header/Actions.tsx';
 import { CallerLinks } from './header/CallerLinks.tsx';
-import { Tip } from '../app/Tip.tsx';
+import { Tip } from '../kit/Tip.tsx';
 import { TitleBlock } from './header/TitleBlock.tsx';
 import '../styles/header.css';
 

@@ -1,8 +1,8 @@
 import { Lightbulb, Pin, AlertTriangle } from 'lucide-react';
 import { memo, useMemo, useState, type RefObject } from 'react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { MarkdownView } from '../markdown/MarkdownView.tsx';
-import { Tip } from '../app/Tip.tsx';
+import { Tip } from '../kit/Tip.tsx';
 import { EARLIER_SHOWN, staleDelay, type Card, type CardView } from '../lib/cards.ts';
 import type { PageSession } from '../lib/types.ts';
 

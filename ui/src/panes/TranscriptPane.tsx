@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
-import { usePage, usePageState } from '../app/context.ts';
-import { useFollow } from '../app/follow.ts';
+import { usePage, usePageState } from '../kit/context.ts';
+import { useFollow } from '../kit/follow.ts';
 import { CHANNELS } from '../../../src/session/types.ts';
 import type { PageSession } from '../lib/types.ts';
 import { playableChannels } from '../transcript/lines.ts';

@@ -1,6 +1,6 @@
 import { FileText, Plus, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { writeView } from './requests.ts';
 import { aboutUsed, base64Of, type SettingsView } from './view.ts';
 

@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useState } from 'react';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 
 /** The sentence that tells the other side an assistant takes notes, with a copy button. */
 export function NoticeBox({ keepAudio }: { keepAudio: boolean }) {

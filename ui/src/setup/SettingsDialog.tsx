@@ -1,8 +1,8 @@
 /** The settings dialog: every section of the user's settings in one scrolling dialog. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { usePage, usePageState } from '../app/context.ts';
-import { DialogFrame } from '../app/DialogFrame.tsx';
-import { setSingleKeys, useSingleKeys } from '../app/single-keys.ts';
+import { usePage, usePageState } from '../kit/context.ts';
+import { DialogFrame } from '../kit/DialogFrame.tsx';
+import { setSingleKeys, useSingleKeys } from '../kit/single-keys.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { AboutEditor } from './AboutEditor.tsx';
 import { NoticeBox } from './NoticeBox.tsx';

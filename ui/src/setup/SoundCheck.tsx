@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePageVisible } from '../lib/resting.ts';
-import { usePage } from '../app/context.ts';
+import { usePage } from '../kit/context.ts';
 import { settingsRequest } from '../lib/requests.ts';
 import { replyOf } from '../lib/json.ts';
 import type { LevelsReply } from '../lib/types.ts';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, type RefObject, type UIEvent, type WheelEvent } from 'react';
 import { AudioLines } from 'lucide-react';
-import { Pane, PaneEmpty } from '../app/Pane.tsx';
+import { Pane, PaneEmpty } from '../kit/Pane.tsx';
 import type { PageSession, Utterance } from '../lib/types.ts';
 import type { Texts } from '../text/index.ts';
 import {

@@ -1,11 +1,11 @@
 import { DropdownMenu } from 'radix-ui';
 import { Bot, Check, ChevronDown, Copy, Layers, PhoneIncoming, PhoneOutgoing, Square } from 'lucide-react';
-import { usePage } from '../../app/context.ts';
+import { usePage } from '../../kit/context.ts';
 import { copy } from '../../lib/copy.ts';
 import { alsoAbout, dayRelative, isPhoneCall, phoneDisplay } from '../../lib/display.ts';
 import type { CallRow, PageSession } from '../../lib/types.ts';
 import { callerOf, plusDigits } from './caller.ts';
-import { Tip, TipTable } from '../../app/Tip.tsx';
+import { Tip, TipTable } from '../../kit/Tip.tsx';
 
 /** A summary's first words for the conversation switch. */
 export function preview(summary: string | null | undefined): string {

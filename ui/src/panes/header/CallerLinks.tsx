@@ -1,12 +1,12 @@
 import { DropdownMenu } from 'radix-ui';
 import { Ellipsis } from 'lucide-react';
-import { usePage } from '../../app/context.ts';
-import { NARROW, useMedia } from '../../app/media.ts';
+import { usePage } from '../../kit/context.ts';
+import { NARROW, useMedia } from '../../kit/media.ts';
 import { callerButtons } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
 import { LinkIcon } from './icons.tsx';
 import { safeHref } from './caller.ts';
-import { Tip } from '../../app/Tip.tsx';
+import { Tip } from '../../kit/Tip.tsx';
 
 const SHOWN = 3;
 const withoutScheme = (href: string): string => href.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CircleAlert, Copy, Video } from 'lucide-react';
-import { usePage, usePageState } from '../../app/context.ts';
+import { usePage, usePageState } from '../../kit/context.ts';
 import { copy } from '../../lib/copy.ts';
 import {
   clock,
@@ -12,7 +12,7 @@ import {
 } from '../../lib/display.ts';
 import type { PageSession } from '../../lib/types.ts';
 import { usePageVisible } from '../../lib/resting.ts';
-import { Tip, TipTable } from '../../app/Tip.tsx';
+import { Tip, TipTable } from '../../kit/Tip.tsx';
 import { callerOf, plusDigits, type Fact } from './caller.ts';
 
 /**

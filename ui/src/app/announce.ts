@@ -3,8 +3,8 @@
  * written, and each answer of the agent once it is finished. Pure: the announcer keeps what it has said.
  */
 import { cleanText, deepOfPage, displayRows } from '../agent/rows.ts';
-import { cardView } from './cards.ts';
-import type { PageSession } from './types.ts';
+import { cardView } from '../lib/cards.ts';
+import type { PageSession } from '../lib/types.ts';
 
 export interface News {
   /** The newest written card: its id and its sentence. */

@@ -1,8 +1,8 @@
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
-import { usePage } from './context.ts';
-import { useReturnFocus } from './return-focus.ts';
+import { usePage } from '../kit/context.ts';
+import { useReturnFocus } from '../kit/return-focus.ts';
 
 /**
  * A dialog of the pane: the overlay, a head with the title and the close button, then the dialog's own
