@@ -9,7 +9,7 @@ import { NoticeBox } from './NoticeBox.tsx';
 import { fetchView, writeView } from './requests.ts';
 import { SoundCheck } from './SoundCheck.tsx';
 import { SwitchRow } from './SwitchRow.tsx';
-import { usePageVisible } from '../lib/resting.ts';
+import { CalendarSection } from './CalendarSection.tsx';
 import {
   byHotkey,
   hotkeysBody,
@@ -19,8 +19,6 @@ import {
   type HotkeyName,
   type SettingsView,
 } from './view.ts';
-
-const CALENDAR_POLL_MS = 2000;
 
 function Section({
   name,
@@ -99,77 +97,6 @@ function Connection({ view, onView }: { view: SettingsView; onView: (v: Settings
       </div>
       {test !== null ? <p data-connection-test>{t.settings.tested(test)}</p> : null}
     </form>
-  );
-}
-
-function Calendar({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
-  const { texts: t } = usePage();
-  const [waiting, setWaiting] = useState(false);
-  // asks while the user signs in elsewhere; a hidden window asks again once shown
-  const visible = usePageVisible();
-  useEffect(() => {
-    if (!waiting || !visible) return;
-    const timer = setInterval(() => {
-      void fetchView().then((v) => {
-        // A refused grant stays in the view until the new one replaces it.
-        if (v?.calendar && !v.calendar.refused) {
-          onView(v);
-          setWaiting(false);
-        }
-      });
-    }, CALENDAR_POLL_MS);
-    return () => clearInterval(timer);
-  }, [waiting, visible, onView]);
-  const disconnect = (
-    <button
-      type="button"
-      className="btn btn-outline"
-      onClick={() =>
-        void writeView('/api/calendar/disconnect', {}, t).then((v) => {
-          if (v) onView(v);
-        })
-      }
-    >
-      {t.settings.disconnect}
-    </button>
-  );
-  if (view.calendar && !view.calendar.refused) {
-    return (
-      <div className="row-buttons">
-        <span>{t.settings.connectedAs(view.calendar.email)}</span>
-        {disconnect}
-      </div>
-    );
-  }
-  const connect = (
-    <div className="row-buttons">
-      <button
-        type="button"
-        className="btn btn-outline"
-        onClick={() =>
-          void settingsRequest('/api/calendar/connect', {}, t)
-            .catch(() => undefined)
-            .then((reply) => {
-              if (typeof reply?.url !== 'string') return;
-              window.open(reply.url, '_blank', 'noopener');
-              setWaiting(true);
-            })
-        }
-      >
-        {t.settings.connectGoogle}
-      </button>
-      {view.calendar ? disconnect : null}
-      {waiting ? <span className="muted">{t.settings.calendarWaiting}</span> : null}
-    </div>
-  );
-  if (!view.calendar) return connect;
-  return (
-    <>
-      <p className="result-box result-amber" role="status">
-        {t.settings.calendarRefused(view.calendar.email)}
-      </p>
-      {connect}
-    </>
   );
 }
 
@@ -411,7 +338,7 @@ export function SettingsDialog() {
           </Section>
           {view.calendarOffered ? (
             <Section name="calendar" title={t.settings.calendar} text={t.settings.calendarText}>
-              <Calendar view={view} onView={setView} />
+              <CalendarSection view={view} onView={setView} />
             </Section>
           ) : null}
           <Section name="connection" title={t.settings.connection} text={t.settings.connectionText}>
