@@ -1,38 +1,42 @@
 /**
  * The channel transcriber: one channel of one conversation, transcribed live for as long as the conversation
  * runs, on provider connections that each live only minutes and may fail at any time. It keeps one connection
- * current, buffers audio while there is none, keeps long silence out of the stream, replaces connections
- * before their limit (at a pause, or with re-sent overlap whose repeated words it removes), reconnects on a
- * ladder of waits with a fallback provider, and delivers text pieces with the audio times they cover. The
- * frame queue, connecting within a limit, the routing of texts between connections and the billing live in
- * modules of their own.
- *
- * Longer than 400 lines: what is left (pushing, rotation and reconnects) works on one shared state, the
- * current, next and lost connection with the utterance in progress, that no further split would keep whole.
+ * current, buffers audio while there is none, replaces connections before their limit (at a pause, or with
+ * re-sent overlap whose repeated words it removes), takes over after a loss, and delivers text pieces with the
+ * audio times they cover. The speech gate, the ladder of reconnects with its fallback provider, the frame
+ * queue, connecting within a limit, the routing of texts between connections and the billing live in modules
+ * of their own.
  */
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
-import { FRAME_SAMPLES, frameMs } from '../../pcm/pcm.ts';
+import type { TranscriberStatus } from '../../session/types.ts';
 import { StreamBill } from './billing.ts';
-import { connectWithin, endStream, safeClose } from './connect.ts';
+import { endStream, safeClose } from './connect.ts';
+import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
+import { PRE_ROLL_MS, SpeechGate } from './gate.ts';
 import { TextRouter, type Speaker } from './router.ts';
-import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS, rms } from './sentence.ts';
+import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS } from './sentence.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
 export { CONNECT_TIMEOUT_MS } from './connect.ts';
 export { METER_EVERY_S } from './billing.ts';
-export const VOICED_RMS = 300;
+export {
+  FILL_AFTER_MS,
+  HANG_MS,
+  KEEPALIVE_MS,
+  PAD_MS,
+  PRE_ROLL_MS,
+  QUIET_MS,
+  STRAY_MS,
+  VOICED_RMS,
+} from './gate.ts';
+export type { HintSource } from './fallback.ts';
+export type { TranscriberStatus };
 export const HEALTHY_MS = 60000;
 export const RECOVER_EVERY_MS = 10000;
-export const QUIET_MS = 800;
-export const STRAY_MS = 5000;
 export const SWITCH_FORCE_MS = 20000;
 export const DRAIN_MS = 4000;
-export const PAD_MS = 3000;
-export const HANG_MS = 2000;
-export const PRE_ROLL_MS = 500;
-export const KEEPALIVE_MS = 15000;
 // Shared with the sentence cutter: when an utterance counts as long, the breath it may be cut at, its longest length.
 export { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS };
 /** Wait before a replacement that failed to open is tried again. */
@@ -43,8 +47,6 @@ export const GO_AWAY_MARGIN_MS = 5000;
 export const SESSION_ROTATE_MARGIN_MS = 120000;
 export const SESSION_FORCE_MARGIN_MS = 30000;
 export const FILL_EVERY_MS = 100;
-/** Frames must have stopped this long before the silence fill begins. */
-export const FILL_AFTER_MS = 300;
 export const STOP_POLL_MS = 50;
 
 export interface ChannelTranscriberOptions {
@@ -71,8 +73,6 @@ export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.
   ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
 });
 
-export type TranscriberStatus = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'closed';
-
 /** A piece of text with the audio times (epoch ms) it covers. */
 export interface Piece {
   final: boolean;
@@ -94,9 +94,6 @@ export interface TranscriberHandlers {
   fellBack?(from: string, to: string, error: string | null): void;
 }
 
-/** Gives the name that may be spoken, asked at every connect. */
-export type HintSource = () => string | null | undefined;
-
 interface Conn extends Speaker {
   provider: TranscribeProvider;
   stream: TranscribeStream | null;
@@ -105,8 +102,6 @@ interface Conn extends Speaker {
   retired: boolean;
   /** `close` was called on its stream. */
   closed: boolean;
-  /** The error it closed with before its open was noticed. */
-  closeError: string | null;
   ended: Promise<void> | null;
 }
 
@@ -115,45 +110,35 @@ export class ChannelTranscriber {
   readonly #handlers: TranscriberHandlers;
   readonly #opts: ChannelTranscriberOptions;
   readonly #hint: HintSource;
-  readonly #fallback: TranscribeProvider | null;
   readonly #clock: Clock;
-  #provider: TranscribeProvider;
+  /** The provider that transcribes now, climbing the ladder of reconnects to the fallback. */
+  readonly #providers: FallbackProvider;
+  readonly #gate = new SpeechGate();
+  readonly #router = new TextRouter<Conn>((final, text, model) => this.#give(final, text, model));
+  readonly #bill = new StreamBill();
+  /** Aborted at stop: ends a reconnect's waits and attempts. */
+  readonly #stop = new AbortController();
 
   #cur: Conn | null = null;
   #next: Conn | null = null;
-  readonly #router = new TextRouter<Conn>((final, text, model) => this.#give(final, text, model));
   /** Every connection whose stream is not yet closed. */
   readonly #live = new Set<Conn>();
   #forceAt: number | null = null;
   #nextRetryAt = 0;
   readonly #ring = new FrameQueue();
   readonly #pending = new FrameQueue();
-  readonly #gated = new FrameQueue();
 
-  #failures = 0;
   #failedAt = 0;
   #reconnecting = false;
-  #stopped = false;
   #stopping: Promise<void> | null = null;
-  #open = false;
-  #onset: number | null = null;
-  #quietTold = false;
   #cutSent = false;
-  #lastVoicedAt = 0;
-  #lastPushAt = 0;
   #idle = false;
-  #paddedMs = 0;
-  #sentAt = 0;
-  readonly #bill = new StreamBill();
   /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
   #rebase: string | null = null;
   readonly #cancelFill: () => void;
   readonly #timers = new Set<() => void>();
 
-  #heardSamples = 0;
   #streamedSamples = 0;
-  #voicedSamples = 0;
-  #peakRms = 0;
   #droppedMs = 0;
   #reconnects = 0;
   #status: TranscriberStatus = 'connecting';
@@ -168,35 +153,45 @@ export class ChannelTranscriber {
     fallback: TranscribeProvider | null = null,
   ) {
     const { clock, ...opts } = options;
-    this.#provider = provider;
     this.#codes = languageCodes;
     this.#handlers = handlers;
     this.#opts = { ...TRANSCRIBER_DEFAULTS, ...opts };
     this.#hint = hint;
-    this.#fallback = fallback;
     this.#clock = clock ?? systemClock;
+    this.#providers = new FallbackProvider(provider, fallback, {
+      ladder: this.#opts.ladder,
+      clock: this.#clock,
+      events: {
+        // Every attempt's error is the channel's; the first failure of a plain reconnect reports it.
+        attemptFailed: (error) => this.#setStatus('reconnecting', error),
+        fellBack: (from, to) => {
+          this.#call('fellBack', () => this.#handlers.fellBack?.(from.model, to.model, this.#error));
+          this.#billNow();
+        },
+      },
+    });
     this.#cancelFill = this.#clock.every(FILL_EVERY_MS, () => this.#fill());
     void this.#reconnect(false);
   }
 
   /** The current provider's model. */
   get model(): string {
-    return this.#provider.model;
+    return this.#providers.model;
   }
   /** Samples of every frame that arrived. */
   get heardSamples(): number {
-    return this.#heardSamples;
+    return this.#gate.heardSamples;
   }
   /** Samples sent to providers. */
   get streamedSamples(): number {
     return this.#streamedSamples;
   }
   get voicedSamples(): number {
-    return this.#voicedSamples;
+    return this.#gate.voicedSamples;
   }
   /** The loudest frame's RMS. */
   get peakRms(): number {
-    return this.#peakRms;
+    return this.#gate.peakRms;
   }
   /** Audio lost from the full wait buffer, in ms. */
   get droppedMs(): number {
@@ -217,27 +212,15 @@ export class ChannelTranscriber {
     return this.#error;
   }
 
+  get #stopped(): boolean {
+    return this.#stop.signal.aborted;
+  }
+
   /** One frame whose audio ends at `at` (epoch ms). */
   push(samples: Int16Array, at: number): void {
     if (this.#stopped) return;
-    const level = rms(samples);
-    const ms = frameMs(samples);
-    this.#heardSamples += samples.length;
-    this.#lastPushAt = this.#clock.now();
-    this.#paddedMs = 0;
-    if (level > this.#peakRms) this.#peakRms = level;
-    const voiced = level > VOICED_RMS;
-    if (voiced) {
-      this.#voicedSamples += samples.length;
-      this.#onset ??= at - ms;
-      this.#lastVoicedAt = at;
-      this.#quietTold = false;
-    } else if (this.#open && !this.#quietTold && at - this.#lastVoicedAt >= QUIET_MS) {
-      this.#quietTold = true;
-      this.#call('quiet', () => this.#handlers.quiet?.());
-    } else if (!this.#open && at - this.#lastVoicedAt >= STRAY_MS) {
-      this.#onset = null;
-    }
+    const { voiced, quiet } = this.#gate.hear(samples, at, this.#clock.now());
+    if (quiet) this.#call('quiet', () => this.#handlers.quiet?.());
 
     this.#rotate(at);
 
@@ -247,21 +230,13 @@ export class ChannelTranscriber {
 
     const cur = this.#cur;
     if (cur?.stream) {
-      if (!this.#open && at - this.#lastVoicedAt >= HANG_MS) {
-        // Gate closed: hold the newest pre-roll back, keep the connection alive with a silent frame.
-        this.#gated.push(frame);
-        this.#gated.trim(PRE_ROLL_MS);
-        if (this.#clock.now() - this.#sentAt >= KEEPALIVE_MS) this.#send(cur, new Int16Array(samples.length));
-        return;
-      }
-      for (const g of this.#gated.take()) this.#send(cur, g.samples);
-      this.#send(cur, samples);
+      for (const out of this.#gate.pass(frame, this.#clock.now())) this.#send(cur, out);
       return;
     }
 
     if (this.#status === 'failed') {
       if (!voiced || this.#clock.now() - this.#failedAt < RECOVER_EVERY_MS) return;
-      this.#failures = 0;
+      this.#providers.reset();
       void this.#reconnect(true);
     } else if (this.#idle) {
       this.#idle = false;
@@ -273,9 +248,9 @@ export class ChannelTranscriber {
 
   /** The given provider transcribes from the next takeover on. */
   switchTo(provider: TranscribeProvider): void {
-    if (this.#stopped || provider.model === this.#provider.model) return;
+    if (this.#stopped || provider.model === this.model) return;
     this.#billNow();
-    this.#provider = provider;
+    this.#providers.use(provider);
     const next = this.#next;
     if (next) {
       next.retired = true;
@@ -293,7 +268,7 @@ export class ChannelTranscriber {
   }
 
   async #runStop(): Promise<void> {
-    this.#stopped = true;
+    this.#stop.abort();
     this.#cancelFill();
     const conns = [...this.#live];
     for (const c of conns) {
@@ -305,7 +280,7 @@ export class ChannelTranscriber {
       ended = true;
     });
     const deadline = this.#clock.now() + DRAIN_MS;
-    while ((this.#open || this.#router.holding || !ended) && this.#clock.now() < deadline) {
+    while ((this.#gate.open || this.#router.holding || !ended) && this.#clock.now() < deadline) {
       await new Promise<void>((resolve) => this.#clock.after(STOP_POLL_MS, resolve));
     }
     // What is still interim is all there will be: the draining connection's first, it is the older audio.
@@ -329,10 +304,9 @@ export class ChannelTranscriber {
     const rotateAge = session ? session - SESSION_ROTATE_MARGIN_MS : this.#opts.rotateMs;
     const forceAge = session ? session - SESSION_FORCE_MARGIN_MS : this.#opts.forceMs;
 
-    const long =
-      !this.#router.draining && this.#open && this.#onset !== null && at - this.#onset >= LONG_SENTENCE_MS;
-    const breath =
-      long && (at - this.#lastVoicedAt >= LONG_PAUSE_MS || at - (this.#onset ?? at) >= MAX_SENTENCE_MS);
+    const { open, onset, lastVoicedAt } = this.#gate;
+    const long = !this.#router.draining && open && onset !== null && at - onset >= LONG_SENTENCE_MS;
+    const breath = long && (at - lastVoicedAt >= LONG_PAUSE_MS || at - (onset ?? at) >= MAX_SENTENCE_MS);
     const canCut = typeof cur.stream.cut === 'function';
     if (canCut && breath && !this.#cutSent) {
       this.#cutSent = true;
@@ -345,7 +319,7 @@ export class ChannelTranscriber {
     const next = this.#next;
     if (!next?.stream || this.#router.draining) return;
 
-    const atPause = !this.#open && at - this.#lastVoicedAt >= this.#opts.pauseMs;
+    const atPause = !open && at - lastVoicedAt >= this.#opts.pauseMs;
     const forced =
       age >= forceAge || (this.#forceAt !== null && now >= this.#forceAt) || (longTakes && breath);
     if (atPause) this.#takeover(next, false);
@@ -354,13 +328,11 @@ export class ChannelTranscriber {
 
   #prepare(): void {
     if (this.#next || this.#stopped || this.#clock.now() < this.#nextRetryAt) return;
-    const rec = this.#conn(this.#provider);
+    const rec = this.#conn();
     this.#next = rec;
-    this.#connect(rec).then(
-      (stream) => {
-        rec.stream = stream;
-        rec.openedAt = this.#clock.now();
-        this.#live.add(rec);
+    this.#providers.attempt(this.#codes, this.#connHandlers(rec), this.#hint).then(
+      ({ stream, provider }) => {
+        this.#opened(rec, stream, provider);
         if (rec.retired || this.#stopped || this.#next !== rec) {
           rec.retired = true;
           this.#close(rec);
@@ -401,89 +373,42 @@ export class ChannelTranscriber {
 
   // --- connecting -----------------------------------------------------------------------------------------
 
+  /** A new current connection, on the ladder; when the ladder and the fallback are spent, the channel fails. */
   async #reconnect(afterFailure: boolean): Promise<void> {
     if (this.#reconnecting) return;
     this.#reconnecting = true;
     try {
-      await this.#attempts(afterFailure);
+      if (afterFailure) this.#setStatus('reconnecting', this.#error);
+      const rec = this.#conn();
+      let opened;
+      try {
+        opened = await this.#providers.open(this.#codes, this.#connHandlers(rec), this.#hint, {
+          afterFailure,
+          signal: this.#stop.signal,
+        });
+      } catch {
+        if (this.#stopped) return;
+        this.#failedAt = this.#clock.now();
+        this.#pending.take();
+        this.#rebase = null;
+        this.#setStatus('failed', this.#error);
+        return;
+      }
+      this.#opened(rec, opened.stream, opened.provider);
+      this.#cur = rec;
+      rec.base = this.#rebase;
+      this.#rebase = null;
+      for (const f of this.#pending.take()) this.#send(rec, f.samples);
+      if (opened.afterFailure) this.#reconnects++;
+      this.#error = null;
+      this.#setStatus('live', null);
     } finally {
       this.#reconnecting = false;
     }
   }
 
-  async #attempts(afterFailure: boolean): Promise<void> {
-    let failed = afterFailure;
-    if (failed) this.#setStatus('reconnecting', this.#error);
-    for (;;) {
-      let wait = 0;
-      if (failed) {
-        if (this.#failures < this.#opts.ladder.length) {
-          wait = this.#opts.ladder[this.#failures++];
-        } else if (this.#fallback && this.#fallback.model !== this.#provider.model) {
-          const from = this.#provider.model;
-          this.#call('fellBack', () => this.#handlers.fellBack?.(from, this.#fallback!.model, this.#error));
-          this.#billNow();
-          this.#provider = this.#fallback;
-          this.#failures = 0;
-        } else {
-          this.#failedAt = this.#clock.now();
-          this.#pending.take();
-          this.#rebase = null;
-          this.#setStatus('failed', this.#error);
-          return;
-        }
-      }
-      if (wait > 0) await this.#wait(wait);
-      if (this.#stopped) return;
-
-      const rec = this.#conn(this.#provider);
-      let stream: TranscribeStream;
-      try {
-        stream = await this.#connect(rec);
-      } catch (e) {
-        this.#error = errorText(e);
-        if (!failed) this.#setStatus('reconnecting', this.#error);
-        failed = true;
-        continue;
-      }
-      if (this.#stopped) {
-        rec.stream = stream;
-        this.#close(rec);
-        return;
-      }
-      rec.stream = stream;
-      rec.openedAt = this.#clock.now();
-      this.#live.add(rec);
-      this.#cur = rec;
-      rec.base = this.#rebase;
-      this.#rebase = null;
-      for (const f of this.#pending.take()) this.#send(rec, f.samples);
-      if (failed) this.#reconnects++;
-      this.#error = null;
-      this.#setStatus('live', null);
-      return;
-    }
-  }
-
-  /** Asks the provider for a connection; one that does not open in time fails, and is closed if it opens later. */
-  #connect(rec: Conn): Promise<TranscribeStream> {
-    return connectWithin(
-      () => {
-        let hint: string | null = null;
-        try {
-          hint = this.#hint() ?? null;
-        } catch (e) {
-          log.warn('name hint failed', { error: errorText(e) });
-        }
-        return rec.provider.connect(this.#codes, this.#connHandlers(rec), hint);
-      },
-      this.#clock,
-      // It closed before its open was noticed.
-      () => (rec.retired ? (rec.closeError ?? 'closed by the provider') : null),
-    );
-  }
-
-  #conn(provider: TranscribeProvider): Conn {
+  #conn(): Conn {
+    const provider = this.#providers.current;
     return {
       provider,
       model: provider.model,
@@ -491,12 +416,19 @@ export class ChannelTranscriber {
       openedAt: 0,
       retired: false,
       closed: false,
-      closeError: null,
       ended: null,
       interim: '',
       lastText: '',
       base: null,
     };
+  }
+
+  #opened(rec: Conn, stream: TranscribeStream, provider: TranscribeProvider): void {
+    rec.provider = provider;
+    rec.model = provider.model;
+    rec.stream = stream;
+    rec.openedAt = this.#clock.now();
+    this.#live.add(rec);
   }
 
   #connHandlers(rec: Conn): TranscribeHandlers {
@@ -517,7 +449,6 @@ export class ChannelTranscriber {
   #lost(rec: Conn, error: string | null): void {
     if (rec.retired) return;
     rec.retired = true;
-    rec.closeError = error ?? 'closed by the provider';
     this.#live.delete(rec);
     if (rec === this.#next) {
       this.#next = null;
@@ -525,13 +456,13 @@ export class ChannelTranscriber {
       return;
     }
     if (rec !== this.#cur || this.#stopped) return;
-    const onset = this.#onset;
+    const onset = this.#gate.onset;
     // Its last interim is all it will say.
     if (rec.interim) this.#route(rec, true, '');
     this.#cur = null;
     // A takeover time set for the lost connection must not hurry its successor.
     this.#forceAt = null;
-    if (this.#heardSamples === 0) {
+    if (this.#gate.heardSamples === 0) {
       this.#idle = true;
       return;
     }
@@ -544,15 +475,11 @@ export class ChannelTranscriber {
       this.#pending.unshift(again);
       this.#rebase = rec.lastText || null;
     }
-    if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#failures = 0;
+    if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#providers.reset();
     void this.#reconnect(true);
   }
 
-  #wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => this.#later(ms, resolve));
-  }
-
-  /** A timer that stop fires early, so that waiting loops see the stop and drained connections close. */
+  /** A timer that stop fires early, so that drained connections close. */
   #later(ms: number, fn: () => void): void {
     const entry = (): void => {
       cancel();
@@ -574,9 +501,10 @@ export class ChannelTranscriber {
       log.warn('transcription send failed', { model: c.model, error: errorText(e) });
       return;
     }
-    this.#sentAt = this.#clock.now();
+    const now = this.#clock.now();
+    this.#gate.sent(now);
     this.#streamedSamples += samples.length;
-    this.#bill.sent(c.provider, samples.length, this.#sentAt);
+    this.#bill.sent(c.provider, samples.length, now);
   }
 
   #billNow(): void {
@@ -586,11 +514,9 @@ export class ChannelTranscriber {
   /** Silence within an open utterance after frames stopped, so that the provider can finish it. */
   #fill(): void {
     const cur = this.#cur;
-    if (this.#stopped || !this.#open || !cur?.stream || this.#heardSamples === 0) return;
-    if (this.#clock.now() - this.#lastPushAt < FILL_AFTER_MS || this.#paddedMs >= PAD_MS) return;
-    const silence = new Int16Array(FRAME_SAMPLES);
-    this.#send(cur, silence);
-    this.#paddedMs += frameMs(silence);
+    if (this.#stopped || !cur?.stream) return;
+    const silence = this.#gate.fill(this.#clock.now());
+    if (silence) this.#send(cur, silence);
   }
 
   #end(c: Conn): void {
@@ -615,16 +541,8 @@ export class ChannelTranscriber {
     const text = raw.trim();
     if (!text) return;
     const now = this.#clock.now();
-    const voicedAt = this.#lastVoicedAt || now;
-    const end = final ? voicedAt : now;
-    const start = Math.min(this.#onset ?? voicedAt, end);
-    if (final) {
-      this.#open = false;
-      this.#onset = null;
-      this.#cutSent = false;
-    } else {
-      this.#open = true;
-    }
+    const { start, end } = this.#gate.piece(final, now);
+    if (final) this.#cutSent = false;
     const piece: Piece = { final, text, start, end, at: now, model };
     this.#call('piece', () => this.#handlers.piece(piece));
   }
