@@ -16,36 +16,19 @@ import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
 import { PRE_ROLL_MS, SpeechGate } from './gate.ts';
 import { TextRouter, type Speaker } from './router.ts';
-import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS } from './sentence.ts';
+import { rotationStep } from './rotation.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
-export { CONNECT_TIMEOUT_MS } from './connect.ts';
-export { METER_EVERY_S } from './billing.ts';
-export {
-  FILL_AFTER_MS,
-  HANG_MS,
-  KEEPALIVE_MS,
-  PAD_MS,
-  PRE_ROLL_MS,
-  QUIET_MS,
-  STRAY_MS,
-  VOICED_RMS,
-} from './gate.ts';
 export type { HintSource } from './fallback.ts';
 export type { TranscriberStatus };
 export const HEALTHY_MS = 60000;
 export const RECOVER_EVERY_MS = 10000;
 export const SWITCH_FORCE_MS = 20000;
 export const DRAIN_MS = 4000;
-// Shared with the sentence cutter: when an utterance counts as long, the breath it may be cut at, its longest length.
-export { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS };
 /** Wait before a replacement that failed to open is tried again. */
 export const REPLACE_RETRY_MS = 2000;
 /** How long before the announced end of a connection a go-away forces the takeover. */
 export const GO_AWAY_MARGIN_MS = 5000;
-/** For a provider with a session limit: rotate this long before it, force this long before it. */
-export const SESSION_ROTATE_MARGIN_MS = 120000;
-export const SESSION_FORCE_MARGIN_MS = 30000;
 export const FILL_EVERY_MS = 100;
 export const STOP_POLL_MS = 50;
 
@@ -298,32 +281,28 @@ export class ChannelTranscriber {
   #rotate(at: number): void {
     const cur = this.#cur;
     if (!cur?.stream) return;
-    const now = this.#clock.now();
-    const age = now - cur.openedAt;
-    const session = cur.provider.sessionMs;
-    const rotateAge = session ? session - SESSION_ROTATE_MARGIN_MS : this.#opts.rotateMs;
-    const forceAge = session ? session - SESSION_FORCE_MARGIN_MS : this.#opts.forceMs;
-
     const { open, onset, lastVoicedAt } = this.#gate;
-    const long = !this.#router.draining && open && onset !== null && at - onset >= LONG_SENTENCE_MS;
-    const breath = long && (at - lastVoicedAt >= LONG_PAUSE_MS || at - (onset ?? at) >= MAX_SENTENCE_MS);
-    const canCut = typeof cur.stream.cut === 'function';
-    if (canCut && breath && !this.#cutSent) {
+    const step = rotationStep({
+      ...this.#opts,
+      now: this.#clock.now(),
+      at,
+      openedAt: cur.openedAt,
+      sessionMs: cur.provider.sessionMs,
+      forceAt: this.#forceAt,
+      open,
+      onset,
+      lastVoicedAt,
+      draining: this.#router.draining !== null,
+      canCut: typeof cur.stream.cut === 'function',
+      cutSent: this.#cutSent,
+      ready: this.#next?.stream != null,
+    });
+    if (step.cut) {
       this.#cutSent = true;
       this.#call('cut', () => cur.stream?.cut?.());
     }
-    // A provider that can finalise on request never needs a new connection for a long utterance.
-    const longTakes = long && !canCut;
-
-    if (age >= rotateAge || this.#forceAt !== null || longTakes) this.#prepare();
-    const next = this.#next;
-    if (!next?.stream || this.#router.draining) return;
-
-    const atPause = !open && at - lastVoicedAt >= this.#opts.pauseMs;
-    const forced =
-      age >= forceAge || (this.#forceAt !== null && now >= this.#forceAt) || (longTakes && breath);
-    if (atPause) this.#takeover(next, false);
-    else if (forced) this.#takeover(next, true);
+    if (step.prepare) this.#prepare();
+    if (step.takeover) this.#takeover(this.#next!, step.takeover === 'forced');
   }
 
   #prepare(): void {
