@@ -11,16 +11,24 @@ import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
 import type { TranscriberStatus } from '../../session/types.ts';
 import { StreamBill } from './billing.ts';
-import { endStream, safeClose } from './connect.ts';
+import { connClose, connEnd, connOpened, connSend, newConn, type Conn } from './connection.ts';
 import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
 import { PRE_ROLL_MS, SpeechGate } from './gate.ts';
-import { TextRouter, type Speaker } from './router.ts';
+import { TextRouter } from './router.ts';
 import { rotationStep } from './rotation.ts';
-import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
+import type { TranscribeHandlers, TranscribeProvider } from './types.ts';
+import {
+  TRANSCRIBER_DEFAULTS,
+  type ChannelTranscriberOptions,
+  type Piece,
+  type TranscriberHandlers,
+} from './channel-types.ts';
 
 export type { HintSource } from './fallback.ts';
 export type { TranscriberStatus };
+export { TRANSCRIBER_DEFAULTS };
+export type { ChannelTranscriberOptions, Piece, TranscriberHandlers };
 export const HEALTHY_MS = 60000;
 export const RECOVER_EVERY_MS = 10000;
 export const SWITCH_FORCE_MS = 20000;
@@ -31,62 +39,6 @@ export const REPLACE_RETRY_MS = 2000;
 export const GO_AWAY_MARGIN_MS = 5000;
 export const FILL_EVERY_MS = 100;
 export const STOP_POLL_MS = 50;
-
-export interface ChannelTranscriberOptions {
-  /** Age at which a replacement connection is prepared. */
-  rotateMs: number;
-  /** Age at which the replacement takes over even mid-speech. */
-  forceMs: number;
-  /** Audio re-sent to a replacement that takes over mid-speech. */
-  overlapMs: number;
-  /** Silence after which a replacement takes over at a pause. */
-  pauseMs: number;
-  /** Audio held while there is no connection. */
-  bufferMs: number;
-  /** Waits before each reconnect attempt after a failure. */
-  ladder: readonly number[];
-}
-
-export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.freeze({
-  rotateMs: 480000,
-  forceMs: 560000,
-  overlapMs: 3000,
-  pauseMs: 600,
-  bufferMs: 30000,
-  ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
-});
-
-/** A piece of text with the audio times (epoch ms) it covers. */
-export interface Piece {
-  final: boolean;
-  /** Trimmed, never empty. */
-  text: string;
-  start: number;
-  end: number;
-  /** When it was delivered. */
-  at: number;
-  model: string;
-}
-
-export interface TranscriberHandlers {
-  piece(piece: Piece): void;
-  status(status: TranscriberStatus, error: string | null): void;
-  /** Silence within an open utterance (once per pause). */
-  quiet?(): void;
-  /** The ladder was spent on `from`; `to` transcribes from now on. */
-  fellBack?(from: string, to: string, error: string | null): void;
-}
-
-interface Conn extends Speaker {
-  provider: TranscribeProvider;
-  stream: TranscribeStream | null;
-  openedAt: number;
-  /** No longer wanted: its close is not a failure. */
-  retired: boolean;
-  /** `close` was called on its stream. */
-  closed: boolean;
-  ended: Promise<void> | null;
-}
 
 export class ChannelTranscriber {
   readonly #codes: readonly string[];
@@ -256,7 +208,7 @@ export class ChannelTranscriber {
     const conns = [...this.#live];
     for (const c of conns) {
       c.retired = true;
-      this.#end(c);
+      connEnd(c);
     }
     let ended = false;
     void Promise.all(conns.map((c) => c.ended)).then(() => {
@@ -307,11 +259,12 @@ export class ChannelTranscriber {
 
   #prepare(): void {
     if (this.#next || this.#stopped || this.#clock.now() < this.#nextRetryAt) return;
-    const rec = this.#conn();
+    const rec = newConn(this.#providers.current);
     this.#next = rec;
     this.#providers.attempt(this.#codes, this.#connHandlers(rec), this.#hint).then(
       ({ stream, provider }) => {
-        this.#opened(rec, stream, provider);
+        connOpened(rec, stream, provider, this.#clock.now());
+        this.#live.add(rec);
         if (rec.retired || this.#stopped || this.#next !== rec) {
           rec.retired = true;
           this.#close(rec);
@@ -334,7 +287,7 @@ export class ChannelTranscriber {
     this.#forceAt = null;
     this.#reconnects++;
     old.retired = true;
-    this.#end(old);
+    connEnd(old);
     if (!forced) {
       this.#later(DRAIN_MS, () => this.#close(old));
       return;
@@ -358,7 +311,7 @@ export class ChannelTranscriber {
     this.#reconnecting = true;
     try {
       if (afterFailure) this.#setStatus('reconnecting', this.#error);
-      const rec = this.#conn();
+      const rec = newConn(this.#providers.current);
       let opened;
       try {
         opened = await this.#providers.open(this.#codes, this.#connHandlers(rec), this.#hint, {
@@ -373,7 +326,8 @@ export class ChannelTranscriber {
         this.#setStatus('failed', this.#error);
         return;
       }
-      this.#opened(rec, opened.stream, opened.provider);
+      connOpened(rec, opened.stream, opened.provider, this.#clock.now());
+      this.#live.add(rec);
       this.#cur = rec;
       rec.base = this.#rebase;
       this.#rebase = null;
@@ -384,30 +338,6 @@ export class ChannelTranscriber {
     } finally {
       this.#reconnecting = false;
     }
-  }
-
-  #conn(): Conn {
-    const provider = this.#providers.current;
-    return {
-      provider,
-      model: provider.model,
-      stream: null,
-      openedAt: 0,
-      retired: false,
-      closed: false,
-      ended: null,
-      interim: '',
-      lastText: '',
-      base: null,
-    };
-  }
-
-  #opened(rec: Conn, stream: TranscribeStream, provider: TranscribeProvider): void {
-    rec.provider = provider;
-    rec.model = provider.model;
-    rec.stream = stream;
-    rec.openedAt = this.#clock.now();
-    this.#live.add(rec);
   }
 
   #connHandlers(rec: Conn): TranscribeHandlers {
@@ -472,14 +402,7 @@ export class ChannelTranscriber {
   // --- sending and billing --------------------------------------------------------------------------------
 
   #send(c: Conn, samples: Int16Array): void {
-    const stream = c.stream;
-    if (!stream || c.closed) return;
-    try {
-      stream.send(samples);
-    } catch (e) {
-      log.warn('transcription send failed', { model: c.model, error: errorText(e) });
-      return;
-    }
+    if (!connSend(c, samples)) return;
     const now = this.#clock.now();
     this.#gate.sent(now);
     this.#streamedSamples += samples.length;
@@ -498,15 +421,9 @@ export class ChannelTranscriber {
     if (silence) this.#send(cur, silence);
   }
 
-  #end(c: Conn): void {
-    if (c.stream && !c.ended) c.ended = endStream(c.stream, c.model);
-  }
-
   #close(c: Conn): void {
     this.#live.delete(c);
-    if (!c.stream || c.closed) return;
-    c.closed = true;
-    safeClose(c.stream);
+    connClose(c);
   }
 
   // --- text -----------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
  * A provider over a primary and a fallback: it connects on a ladder of waits and, when the ladder is spent,
  * moves to the fallback with a ladder of its own; when that is spent too, the connect fails.
  */
-import { systemClock, type Clock } from '../../clock.ts';
+import { sleep, systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
 import { connectWithin, safeClose } from './connect.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
@@ -125,7 +125,7 @@ export class FallbackProvider implements TranscribeProvider {
           throw lastError instanceof Error ? lastError : new Error('no transcription provider left to try');
         }
       }
-      if (wait > 0) await this.#wait(wait, signal);
+      if (wait > 0) await sleep(wait, signal, this.#clock);
       signal?.throwIfAborted();
       let opened: Opened;
       try {
@@ -173,18 +173,6 @@ export class FallbackProvider implements TranscribeProvider {
     ).then((stream) => {
       won = true;
       return { stream, provider };
-    });
-  }
-
-  #wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = (): void => {
-        cancel();
-        signal?.removeEventListener('abort', done);
-        resolve();
-      };
-      const cancel = this.#clock.after(ms, done);
-      signal?.addEventListener('abort', done, { once: true });
     });
   }
 }
