@@ -16,7 +16,9 @@ import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
 import { PRE_ROLL_MS, SpeechGate } from './gate.ts';
 import { TextRouter } from './router.ts';
+import { ChannelReport } from './report.ts';
 import { rotationStep } from './rotation.ts';
+import { StopTimers } from './timers.ts';
 import type { TranscribeHandlers, TranscribeProvider } from './types.ts';
 import {
   TRANSCRIBER_DEFAULTS,
@@ -42,7 +44,7 @@ export const STOP_POLL_MS = 50;
 
 export class ChannelTranscriber {
   readonly #codes: readonly string[];
-  readonly #handlers: TranscriberHandlers;
+  readonly #report: ChannelReport;
   readonly #opts: ChannelTranscriberOptions;
   readonly #hint: HintSource;
   readonly #clock: Clock;
@@ -71,13 +73,11 @@ export class ChannelTranscriber {
   /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
   #rebase: string | null = null;
   readonly #cancelFill: () => void;
-  readonly #timers = new Set<() => void>();
+  readonly #timers: StopTimers;
 
   #streamedSamples = 0;
   #droppedMs = 0;
   #reconnects = 0;
-  #status: TranscriberStatus = 'connecting';
-  #error: string | null = null;
 
   constructor(
     provider: TranscribeProvider,
@@ -89,18 +89,19 @@ export class ChannelTranscriber {
   ) {
     const { clock, ...opts } = options;
     this.#codes = languageCodes;
-    this.#handlers = handlers;
+    this.#report = new ChannelReport(handlers);
     this.#opts = { ...TRANSCRIBER_DEFAULTS, ...opts };
     this.#hint = hint;
     this.#clock = clock ?? systemClock;
+    this.#timers = new StopTimers(this.#clock);
     this.#providers = new FallbackProvider(provider, fallback, {
       ladder: this.#opts.ladder,
       clock: this.#clock,
       events: {
         // Every attempt's error is the channel's; the first failure of a plain reconnect reports it.
-        attemptFailed: (error) => this.#setStatus('reconnecting', error),
+        attemptFailed: (error) => this.#report.set('reconnecting', error),
         fellBack: (from, to) => {
-          this.#call('fellBack', () => this.#handlers.fellBack?.(from.model, to.model, this.#error));
+          this.#report.fellBack(from.model, to.model);
           this.#billNow();
         },
       },
@@ -141,10 +142,10 @@ export class ChannelTranscriber {
     return this.#reconnects;
   }
   get status(): TranscriberStatus {
-    return this.#status;
+    return this.#report.status;
   }
   get error(): string | null {
-    return this.#error;
+    return this.#report.error;
   }
 
   get #stopped(): boolean {
@@ -155,7 +156,7 @@ export class ChannelTranscriber {
   push(samples: Int16Array, at: number): void {
     if (this.#stopped) return;
     const { voiced, quiet } = this.#gate.hear(samples, at, this.#clock.now());
-    if (quiet) this.#call('quiet', () => this.#handlers.quiet?.());
+    if (quiet) this.#report.quiet();
 
     this.#rotate(at);
 
@@ -169,7 +170,7 @@ export class ChannelTranscriber {
       return;
     }
 
-    if (this.#status === 'failed') {
+    if (this.#report.status === 'failed') {
       if (!voiced || this.#clock.now() - this.#failedAt < RECOVER_EVERY_MS) return;
       this.#providers.reset();
       void this.#reconnect(true);
@@ -222,10 +223,9 @@ export class ChannelTranscriber {
     for (const c of [this.#router.draining, this.#cur, this.#next]) if (c?.interim) this.#route(c, true, '');
     this.#router.release(this.#cur);
     for (const c of conns) this.#close(c);
-    for (const fire of this.#timers) fire();
-    this.#timers.clear();
+    this.#timers.fireAll();
     this.#billNow();
-    this.#setStatus('closed', this.#error);
+    this.#report.set('closed', this.#report.error);
   }
 
   // --- rotation -------------------------------------------------------------------------------------------
@@ -251,7 +251,7 @@ export class ChannelTranscriber {
     });
     if (step.cut) {
       this.#cutSent = true;
-      this.#call('cut', () => cur.stream?.cut?.());
+      this.#report.safely('cut', () => cur.stream?.cut?.());
     }
     if (step.prepare) this.#prepare();
     if (step.takeover) this.#takeover(this.#next!, step.takeover === 'forced');
@@ -289,12 +289,12 @@ export class ChannelTranscriber {
     old.retired = true;
     connEnd(old);
     if (!forced) {
-      this.#later(DRAIN_MS, () => this.#close(old));
+      this.#timers.later(DRAIN_MS, () => this.#close(old));
       return;
     }
     for (const f of this.#ring.frames) this.#send(next, f.samples);
     this.#router.drain(old);
-    this.#later(DRAIN_MS, () => {
+    this.#timers.later(DRAIN_MS, () => {
       if (this.#router.draining === old) {
         this.#route(old, true, '');
         this.#router.release(this.#cur);
@@ -310,7 +310,7 @@ export class ChannelTranscriber {
     if (this.#reconnecting) return;
     this.#reconnecting = true;
     try {
-      if (afterFailure) this.#setStatus('reconnecting', this.#error);
+      if (afterFailure) this.#report.set('reconnecting', this.#report.error);
       const rec = newConn(this.#providers.current);
       let opened;
       try {
@@ -323,7 +323,7 @@ export class ChannelTranscriber {
         this.#failedAt = this.#clock.now();
         this.#pending.take();
         this.#rebase = null;
-        this.#setStatus('failed', this.#error);
+        this.#report.set('failed', this.#report.error);
         return;
       }
       connOpened(rec, opened.stream, opened.provider, this.#clock.now());
@@ -333,8 +333,8 @@ export class ChannelTranscriber {
       this.#rebase = null;
       for (const f of this.#pending.take()) this.#send(rec, f.samples);
       if (opened.afterFailure) this.#reconnects++;
-      this.#error = null;
-      this.#setStatus('live', null);
+      this.#report.error = null;
+      this.#report.set('live', null);
     } finally {
       this.#reconnecting = false;
     }
@@ -375,8 +375,8 @@ export class ChannelTranscriber {
       this.#idle = true;
       return;
     }
-    this.#error = error ?? 'closed by the provider';
-    log.warn('transcription connection lost', { model: rec.model, error: this.#error });
+    this.#report.error = error ?? 'closed by the provider';
+    log.warn('transcription connection lost', { model: rec.model, error: this.#report.error });
     if (onset !== null) {
       // The audio of the speech in progress may have gone out unheard: its successor hears it again, from
       // the onset (at most the overlap), and its repeated words are removed against what this one said.
@@ -386,17 +386,6 @@ export class ChannelTranscriber {
     }
     if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#providers.reset();
     void this.#reconnect(true);
-  }
-
-  /** A timer that stop fires early, so that drained connections close. */
-  #later(ms: number, fn: () => void): void {
-    const entry = (): void => {
-      cancel();
-      this.#timers.delete(entry);
-      fn();
-    };
-    const cancel = this.#clock.after(ms, entry);
-    this.#timers.add(entry);
   }
 
   // --- sending and billing --------------------------------------------------------------------------------
@@ -440,22 +429,6 @@ export class ChannelTranscriber {
     const { start, end } = this.#gate.piece(final, now);
     if (final) this.#cutSent = false;
     const piece: Piece = { final, text, start, end, at: now, model };
-    this.#call('piece', () => this.#handlers.piece(piece));
-  }
-
-  #setStatus(status: TranscriberStatus, error: string | null): void {
-    this.#error = error;
-    if (status === this.#status) return;
-    this.#status = status;
-    this.#call('status', () => this.#handlers.status(status, error));
-  }
-
-  /** A handler that throws must not break the transcriber's state. */
-  #call(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log.error('transcriber handler failed', { handler: what, error: errorText(e) });
-    }
+    this.#report.piece(piece);
   }
 }
