@@ -123,7 +123,7 @@ function runGate(script: string): string {
       const samples = what === 'W' ? wordFrame(1) : quietFrame();
       gate.hear(samples, now, now);
       const sent = gate.pass({ samples, at: now }, now);
-      if (sent.length > 0) gate.sent(now);
+      for (const f of sent) gate.sent(f, now);
       out.push(sent.map((f) => (isSilent(f) ? 's' : isWord(f) ? 'W' : 'q')).join('') || '.');
     }
   }

@@ -1,5 +1,16 @@
-/** What a channel transcriber is made with and what it gives out: its options and their defaults, its pieces, its handlers. */
+/** What a channel transcriber is made with and gives out: options and defaults, fixed times, pieces, handlers. */
 import type { TranscriberStatus } from '../../session/types.ts';
+
+export const HEALTHY_MS = 60000;
+export const RECOVER_EVERY_MS = 10000;
+export const SWITCH_FORCE_MS = 20000;
+export const DRAIN_MS = 4000;
+/** Wait before a replacement that failed to open is tried again. */
+export const REPLACE_RETRY_MS = 2000;
+/** How long before the announced end of a connection a go-away forces the takeover. */
+export const GO_AWAY_MARGIN_MS = 5000;
+export const FILL_EVERY_MS = 100;
+export const STOP_POLL_MS = 50;
 
 export interface ChannelTranscriberOptions {
   /** Age at which a replacement connection is prepared. */

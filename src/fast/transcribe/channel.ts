@@ -3,9 +3,13 @@
  * runs, on provider connections that each live only minutes and may fail at any time. It keeps one connection
  * current, buffers audio while there is none, replaces connections before their limit (at a pause, or with
  * re-sent overlap whose repeated words it removes), takes over after a loss, and delivers text pieces with the
- * audio times they cover. The speech gate, the ladder of reconnects with its fallback provider, the frame
- * queue, connecting within a limit, the routing of texts between connections and the billing live in modules
- * of their own.
+ * audio times they cover. The speech gate, the rotation rule, the ladder of reconnects with its fallback
+ * provider, the connection record, the routing of texts between connections, the report to the handlers and
+ * the billing live in modules of their own.
+ *
+ * Somewhat over 400 lines: what is left (rotation with its takeover and drain, the takeover after a loss, and
+ * the stop that waits for the last finals) moves the same three connection roles, current, replacement and
+ * draining, and the wait buffer between them; split further, each piece would need all of them handed back.
  */
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
@@ -21,6 +25,14 @@ import { rotationStep } from './rotation.ts';
 import { StopTimers } from './timers.ts';
 import type { TranscribeHandlers, TranscribeProvider } from './types.ts';
 import {
+  DRAIN_MS,
+  FILL_EVERY_MS,
+  GO_AWAY_MARGIN_MS,
+  HEALTHY_MS,
+  RECOVER_EVERY_MS,
+  REPLACE_RETRY_MS,
+  STOP_POLL_MS,
+  SWITCH_FORCE_MS,
   TRANSCRIBER_DEFAULTS,
   type ChannelTranscriberOptions,
   type Piece,
@@ -29,18 +41,7 @@ import {
 
 export type { HintSource } from './fallback.ts';
 export type { TranscriberStatus };
-export { TRANSCRIBER_DEFAULTS };
-export type { ChannelTranscriberOptions, Piece, TranscriberHandlers };
-export const HEALTHY_MS = 60000;
-export const RECOVER_EVERY_MS = 10000;
-export const SWITCH_FORCE_MS = 20000;
-export const DRAIN_MS = 4000;
-/** Wait before a replacement that failed to open is tried again. */
-export const REPLACE_RETRY_MS = 2000;
-/** How long before the announced end of a connection a go-away forces the takeover. */
-export const GO_AWAY_MARGIN_MS = 5000;
-export const FILL_EVERY_MS = 100;
-export const STOP_POLL_MS = 50;
+export * from './channel-types.ts';
 
 export class ChannelTranscriber {
   readonly #codes: readonly string[];
@@ -68,14 +69,12 @@ export class ChannelTranscriber {
   #failedAt = 0;
   #reconnecting = false;
   #stopping: Promise<void> | null = null;
-  #cutSent = false;
   #idle = false;
   /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
   #rebase: string | null = null;
   readonly #cancelFill: () => void;
   readonly #timers: StopTimers;
 
-  #streamedSamples = 0;
   #droppedMs = 0;
   #reconnects = 0;
 
@@ -120,7 +119,7 @@ export class ChannelTranscriber {
   }
   /** Samples sent to providers. */
   get streamedSamples(): number {
-    return this.#streamedSamples;
+    return this.#gate.streamedSamples;
   }
   get voicedSamples(): number {
     return this.#gate.voicedSamples;
@@ -246,11 +245,11 @@ export class ChannelTranscriber {
       lastVoicedAt,
       draining: this.#router.draining !== null,
       canCut: typeof cur.stream.cut === 'function',
-      cutSent: this.#cutSent,
+      cutSent: this.#gate.cutSent,
       ready: this.#next?.stream != null,
     });
     if (step.cut) {
-      this.#cutSent = true;
+      this.#gate.cutSent = true;
       this.#report.safely('cut', () => cur.stream?.cut?.());
     }
     if (step.prepare) this.#prepare();
@@ -393,8 +392,7 @@ export class ChannelTranscriber {
   #send(c: Conn, samples: Int16Array): void {
     if (!connSend(c, samples)) return;
     const now = this.#clock.now();
-    this.#gate.sent(now);
-    this.#streamedSamples += samples.length;
+    this.#gate.sent(samples, now);
     this.#bill.sent(c.provider, samples.length, now);
   }
 
@@ -427,7 +425,6 @@ export class ChannelTranscriber {
     if (!text) return;
     const now = this.#clock.now();
     const { start, end } = this.#gate.piece(final, now);
-    if (final) this.#cutSent = false;
     const piece: Piece = { final, text, start, end, at: now, model };
     this.#report.piece(piece);
   }

@@ -42,6 +42,10 @@ export class SpeechGate {
   /** The audio time at which the current speech began. */
   onset: number | null = null;
   lastVoicedAt = 0;
+  /** The open utterance was asked to finalise and has not yet. */
+  cutSent = false;
+  /** Samples that went out. */
+  streamedSamples = 0;
   #quietTold = false;
   #lastPushAt = 0;
   #paddedMs = 0;
@@ -85,9 +89,10 @@ export class SpeechGate {
     return [...this.#held.take().map((f) => f.samples), frame.samples];
   }
 
-  /** Something went out at `now`, on any connection. */
-  sent(now: number): void {
+  /** A frame went out at `now`, on any connection. */
+  sent(samples: Int16Array, now: number): void {
     this.#sentAt = now;
+    this.streamedSamples += samples.length;
   }
 
   /**
@@ -108,7 +113,10 @@ export class SpeechGate {
     const end = final ? voicedAt : now;
     const start = Math.min(this.onset ?? voicedAt, end);
     this.open = !final;
-    if (final) this.onset = null;
+    if (final) {
+      this.onset = null;
+      this.cutSent = false;
+    }
     return { start, end };
   }
 }
