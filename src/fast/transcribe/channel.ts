@@ -4,12 +4,8 @@
  * current, buffers audio while there is none, replaces connections before their limit (at a pause, or with
  * re-sent overlap whose repeated words it removes), takes over after a loss, and delivers text pieces with the
  * audio times they cover. The speech gate, the rotation rule, the ladder of reconnects with its fallback
- * provider, the connection record, the routing of texts between connections, the report to the handlers and
- * the billing live in modules of their own.
- *
- * Somewhat over 400 lines: what is left (rotation with its takeover and drain, the takeover after a loss, and
- * the stop that waits for the last finals) moves the same three connection roles, current, replacement and
- * draining, and the wait buffer between them; split further, each piece would need all of them handed back.
+ * provider, the wait between connections, the connection record, the routing of texts between connections,
+ * the report to the handlers and the billing live in modules of their own.
  */
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
@@ -18,7 +14,8 @@ import { StreamBill } from './billing.ts';
 import { connClose, connEnd, connOpened, connSend, newConn, type Conn } from './connection.ts';
 import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
-import { PRE_ROLL_MS, SpeechGate } from './gate.ts';
+import { SpeechGate } from './gate.ts';
+import { Recovery, speechAgain } from './recovery.ts';
 import { TextRouter } from './router.ts';
 import { ChannelReport } from './report.ts';
 import { rotationStep } from './rotation.ts';
@@ -28,8 +25,6 @@ import {
   DRAIN_MS,
   FILL_EVERY_MS,
   GO_AWAY_MARGIN_MS,
-  HEALTHY_MS,
-  RECOVER_EVERY_MS,
   REPLACE_RETRY_MS,
   STOP_POLL_MS,
   SWITCH_FORCE_MS,
@@ -64,18 +59,12 @@ export class ChannelTranscriber {
   #forceAt: number | null = null;
   #nextRetryAt = 0;
   readonly #ring = new FrameQueue();
-  readonly #pending = new FrameQueue();
+  readonly #recovery: Recovery;
 
-  #failedAt = 0;
-  #reconnecting = false;
   #stopping: Promise<void> | null = null;
-  #idle = false;
-  /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
-  #rebase: string | null = null;
   readonly #cancelFill: () => void;
   readonly #timers: StopTimers;
 
-  #droppedMs = 0;
   #reconnects = 0;
 
   constructor(
@@ -106,7 +95,20 @@ export class ChannelTranscriber {
       },
     });
     this.#cancelFill = this.#clock.every(FILL_EVERY_MS, () => this.#fill());
-    void this.#reconnect(false);
+    this.#recovery = new Recovery({
+      clock: this.#clock,
+      report: this.#report,
+      providers: this.#providers,
+      bufferMs: this.#opts.bufferMs,
+      stopped: () => this.#stopped,
+      open: (afterFailure) => this.#open(afterFailure),
+      adopt: (rec, afterFailure) => {
+        this.#cur = rec;
+        if (afterFailure) this.#reconnects++;
+      },
+      send: (rec, samples) => this.#send(rec, samples),
+    });
+    void this.#recovery.reconnect(false);
   }
 
   /** The current provider's model. */
@@ -130,7 +132,7 @@ export class ChannelTranscriber {
   }
   /** Audio lost from the full wait buffer, in ms. */
   get droppedMs(): number {
-    return this.#droppedMs;
+    return this.#recovery.droppedMs;
   }
   /** Billed cost in US dollars. */
   get usd(): number {
@@ -169,16 +171,7 @@ export class ChannelTranscriber {
       return;
     }
 
-    if (this.#report.status === 'failed') {
-      if (!voiced || this.#clock.now() - this.#failedAt < RECOVER_EVERY_MS) return;
-      this.#providers.reset();
-      void this.#reconnect(true);
-    } else if (this.#idle) {
-      this.#idle = false;
-      void this.#reconnect(false);
-    }
-    this.#pending.push(frame);
-    this.#droppedMs += this.#pending.trim(this.#opts.bufferMs);
+    this.#recovery.hold(frame, voiced);
   }
 
   /** The given provider transcribes from the next takeover on. */
@@ -304,39 +297,16 @@ export class ChannelTranscriber {
 
   // --- connecting -----------------------------------------------------------------------------------------
 
-  /** A new current connection, on the ladder; when the ladder and the fallback are spent, the channel fails. */
-  async #reconnect(afterFailure: boolean): Promise<void> {
-    if (this.#reconnecting) return;
-    this.#reconnecting = true;
-    try {
-      if (afterFailure) this.#report.set('reconnecting', this.#report.error);
-      const rec = newConn(this.#providers.current);
-      let opened;
-      try {
-        opened = await this.#providers.open(this.#codes, this.#connHandlers(rec), this.#hint, {
-          afterFailure,
-          signal: this.#stop.signal,
-        });
-      } catch {
-        if (this.#stopped) return;
-        this.#failedAt = this.#clock.now();
-        this.#pending.take();
-        this.#rebase = null;
-        this.#report.set('failed', this.#report.error);
-        return;
-      }
-      connOpened(rec, opened.stream, opened.provider, this.#clock.now());
-      this.#live.add(rec);
-      this.#cur = rec;
-      rec.base = this.#rebase;
-      this.#rebase = null;
-      for (const f of this.#pending.take()) this.#send(rec, f.samples);
-      if (opened.afterFailure) this.#reconnects++;
-      this.#report.error = null;
-      this.#report.set('live', null);
-    } finally {
-      this.#reconnecting = false;
-    }
+  /** A connection on the ladder, known to the channel once it opened. */
+  async #open(afterFailure: boolean): Promise<{ rec: Conn; afterFailure: boolean }> {
+    const rec = newConn(this.#providers.current);
+    const opened = await this.#providers.open(this.#codes, this.#connHandlers(rec), this.#hint, {
+      afterFailure,
+      signal: this.#stop.signal,
+    });
+    connOpened(rec, opened.stream, opened.provider, this.#clock.now());
+    this.#live.add(rec);
+    return { rec, afterFailure: opened.afterFailure ?? false };
   }
 
   #connHandlers(rec: Conn): TranscribeHandlers {
@@ -370,21 +340,10 @@ export class ChannelTranscriber {
     this.#cur = null;
     // A takeover time set for the lost connection must not hurry its successor.
     this.#forceAt = null;
-    if (this.#gate.heardSamples === 0) {
-      this.#idle = true;
-      return;
-    }
-    this.#report.error = error ?? 'closed by the provider';
-    log.warn('transcription connection lost', { model: rec.model, error: this.#report.error });
-    if (onset !== null) {
-      // The audio of the speech in progress may have gone out unheard: its successor hears it again, from
-      // the onset (at most the overlap), and its repeated words are removed against what this one said.
-      const again = this.#ring.frames.filter((f) => f.at > onset - PRE_ROLL_MS);
-      this.#pending.unshift(again);
-      this.#rebase = rec.lastText || null;
-    }
-    if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#providers.reset();
-    void this.#reconnect(true);
+    // The audio of the speech in progress may have gone out unheard: its successor hears it again, from the
+    // onset (at most the overlap).
+    const again = speechAgain(this.#ring.frames, onset);
+    this.#recovery.lost(rec, error, again, this.#gate.heardSamples > 0);
   }
 
   // --- sending and billing --------------------------------------------------------------------------------
