@@ -9,7 +9,7 @@ import type {
   TranscribeProvider,
   TranscribeStream,
 } from '../../src/fast/transcribe/types.ts';
-import { VOICED_RMS } from '../../src/fast/transcribe/channel.ts';
+import { VOICED_RMS } from '../../src/fast/transcribe/gate.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { rms } from '../../src/fast/transcribe/sentence.ts';
 import type { TestClock } from './clock.ts';

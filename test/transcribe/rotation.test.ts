@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { rotationStep, type RotationState } from '../../src/fast/transcribe/rotation.ts';
 import { isWord } from './fake-provider.ts';
 import { rig, strayInterims, type Rig } from './rig.ts';
 
@@ -74,4 +75,111 @@ test('a connection is replaced before its age limit, and words heard twice are d
       assert.equal(r.tr.reconnects, 1);
     },
   );
+});
+
+test('the rotation rule, step by step', async (t) => {
+  const t0 = 1_000_000;
+  const base: RotationState = {
+    now: t0,
+    at: t0,
+    openedAt: t0,
+    rotateMs: 480_000,
+    forceMs: 560_000,
+    pauseMs: 600,
+    forceAt: null,
+    open: false,
+    onset: null,
+    lastVoicedAt: t0,
+    draining: false,
+    canCut: false,
+    cutSent: false,
+    ready: false,
+  };
+  const min = 60_000;
+  // A long utterance: open, 12 s since its onset, the last voice 300 ms ago (a breath).
+  const longAtBreath = { open: true, onset: t0 + 8 * min - 12_000, lastVoicedAt: t0 + 8 * min - 300 };
+  const at = (ms: number): Partial<RotationState> => ({ now: t0 + ms, at: t0 + ms });
+  const cases: { name: string; s: Partial<RotationState>; step: string }[] = [
+    { name: 'a young connection: nothing', s: at(60_000), step: '-' },
+    { name: 'at the rotate age a replacement is prepared', s: at(8 * min), step: 'prepare' },
+    {
+      name: 'a ready replacement waits for a pause of 600 ms',
+      s: { ...at(8 * min), ready: true, lastVoicedAt: t0 + 8 * min - 500 },
+      step: 'prepare',
+    },
+    {
+      name: 'and takes over at it',
+      s: { ...at(8 * min), ready: true, lastVoicedAt: t0 + 8 * min - 600 },
+      step: 'prepare pause',
+    },
+    {
+      name: 'at the force age it takes over mid-speech',
+      s: { ...at(560_000), ready: true, open: true },
+      step: 'prepare forced',
+    },
+    {
+      name: 'nothing takes over while a replaced connection drains',
+      s: { ...at(560_000), ready: true, draining: true },
+      step: 'prepare',
+    },
+    {
+      name: 'a session limit sets the ages: 2 min and 30 s before it',
+      s: { ...at(18 * min), sessionMs: 20 * min, ready: true, open: true },
+      step: 'prepare',
+    },
+    {
+      name: 'a session limit 30 s away forces',
+      s: { ...at(20 * min - 30_000), sessionMs: 20 * min, ready: true, open: true },
+      step: 'prepare forced',
+    },
+    {
+      name: 'a forced time prepares, and takes over once it has come',
+      s: { ...at(60_000), forceAt: t0 + 70_000, ready: true, open: true },
+      step: 'prepare',
+    },
+    {
+      name: 'the forced time has come',
+      s: { ...at(70_000), forceAt: t0 + 70_000, ready: true, open: true },
+      step: 'prepare forced',
+    },
+    {
+      name: 'a long utterance on a stream that cannot cut takes over at a breath',
+      s: { ...at(8 * min), rotateMs: 10 * min, ...longAtBreath, ready: true },
+      step: 'prepare forced',
+    },
+    {
+      name: 'a stream that can cut is asked to finalise instead, once',
+      s: { ...at(8 * min), rotateMs: 10 * min, ...longAtBreath, canCut: true },
+      step: 'cut',
+    },
+    {
+      name: 'asked already: not again',
+      s: { ...at(8 * min), rotateMs: 10 * min, ...longAtBreath, canCut: true, cutSent: true },
+      step: '-',
+    },
+    {
+      name: 'a long utterance without a breath before 25 s: prepared, not taken over',
+      s: { ...at(8 * min), rotateMs: 10 * min, ...longAtBreath, lastVoicedAt: t0 + 8 * min, ready: true },
+      step: 'prepare',
+    },
+    {
+      name: 'at 25 s a long utterance is cut without a breath',
+      s: {
+        ...at(8 * min),
+        rotateMs: 10 * min,
+        open: true,
+        onset: t0 + 8 * min - 25_000,
+        lastVoicedAt: t0 + 8 * min,
+        ready: true,
+      },
+      step: 'prepare forced',
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const step = rotationStep({ ...base, ...c.s });
+      const words = [step.cut && 'cut', step.prepare && 'prepare', step.takeover].filter(Boolean);
+      assert.equal(words.join(' ') || '-', c.step);
+    });
+  }
 });

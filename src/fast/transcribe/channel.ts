@@ -1,164 +1,71 @@
 /**
  * The channel transcriber: one channel of one conversation, transcribed live for as long as the conversation
  * runs, on provider connections that each live only minutes and may fail at any time. It keeps one connection
- * current, buffers audio while there is none, keeps long silence out of the stream, replaces connections
- * before their limit (at a pause, or with re-sent overlap whose repeated words it removes), reconnects on a
- * ladder of waits with a fallback provider, and delivers text pieces with the audio times they cover. The
- * frame queue, connecting within a limit, the routing of texts between connections and the billing live in
- * modules of their own.
- *
- * Longer than 400 lines: what is left (pushing, rotation and reconnects) works on one shared state, the
- * current, next and lost connection with the utterance in progress, that no further split would keep whole.
+ * current, buffers audio while there is none, replaces connections before their limit (at a pause, or with
+ * re-sent overlap whose repeated words it removes), takes over after a loss, and delivers text pieces with the
+ * audio times they cover. The speech gate, the rotation rule, the ladder of reconnects with its fallback
+ * provider, the wait between connections, the connection record, the routing of texts between connections,
+ * the report to the handlers and the billing live in modules of their own.
  */
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
-import { FRAME_SAMPLES, frameMs } from '../../pcm/pcm.ts';
 import type { TranscriberStatus } from '../../session/types.ts';
 import { StreamBill } from './billing.ts';
-import { connectWithin, endStream, safeClose } from './connect.ts';
+import { connClose, connEnd, connOpened, connSend, newConn, type Conn } from './connection.ts';
+import { FallbackProvider, type HintSource } from './fallback.ts';
 import { FrameQueue, type Frame } from './frame-queue.ts';
-import { TextRouter, type Speaker } from './router.ts';
-import { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS, rms } from './sentence.ts';
-import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
+import { SpeechGate } from './gate.ts';
+import { Recovery, speechAgain } from './recovery.ts';
+import { TextRouter } from './router.ts';
+import { ChannelReport } from './report.ts';
+import { rotationStep } from './rotation.ts';
+import { StopTimers } from './timers.ts';
+import type { TranscribeHandlers, TranscribeProvider } from './types.ts';
+import {
+  DRAIN_MS,
+  FILL_EVERY_MS,
+  GO_AWAY_MARGIN_MS,
+  REPLACE_RETRY_MS,
+  STOP_POLL_MS,
+  SWITCH_FORCE_MS,
+  TRANSCRIBER_DEFAULTS,
+  type ChannelTranscriberOptions,
+  type Piece,
+  type TranscriberHandlers,
+} from './channel-types.ts';
 
-export { CONNECT_TIMEOUT_MS } from './connect.ts';
-export { METER_EVERY_S } from './billing.ts';
-export const VOICED_RMS = 300;
-export const HEALTHY_MS = 60000;
-export const RECOVER_EVERY_MS = 10000;
-export const QUIET_MS = 800;
-export const STRAY_MS = 5000;
-export const SWITCH_FORCE_MS = 20000;
-export const DRAIN_MS = 4000;
-export const PAD_MS = 3000;
-export const HANG_MS = 2000;
-export const PRE_ROLL_MS = 500;
-export const KEEPALIVE_MS = 15000;
-// Shared with the sentence cutter: when an utterance counts as long, the breath it may be cut at, its longest length.
-export { LONG_PAUSE_MS, LONG_SENTENCE_MS, MAX_SENTENCE_MS };
-/** Wait before a replacement that failed to open is tried again. */
-export const REPLACE_RETRY_MS = 2000;
-/** How long before the announced end of a connection a go-away forces the takeover. */
-export const GO_AWAY_MARGIN_MS = 5000;
-/** For a provider with a session limit: rotate this long before it, force this long before it. */
-export const SESSION_ROTATE_MARGIN_MS = 120000;
-export const SESSION_FORCE_MARGIN_MS = 30000;
-export const FILL_EVERY_MS = 100;
-/** Frames must have stopped this long before the silence fill begins. */
-export const FILL_AFTER_MS = 300;
-export const STOP_POLL_MS = 50;
-
-export interface ChannelTranscriberOptions {
-  /** Age at which a replacement connection is prepared. */
-  rotateMs: number;
-  /** Age at which the replacement takes over even mid-speech. */
-  forceMs: number;
-  /** Audio re-sent to a replacement that takes over mid-speech. */
-  overlapMs: number;
-  /** Silence after which a replacement takes over at a pause. */
-  pauseMs: number;
-  /** Audio held while there is no connection. */
-  bufferMs: number;
-  /** Waits before each reconnect attempt after a failure. */
-  ladder: readonly number[];
-}
-
-export const TRANSCRIBER_DEFAULTS: Readonly<ChannelTranscriberOptions> = Object.freeze({
-  rotateMs: 480000,
-  forceMs: 560000,
-  overlapMs: 3000,
-  pauseMs: 600,
-  bufferMs: 30000,
-  ladder: Object.freeze([500, 1000, 2000, 4000, 8000]),
-});
-
+export type { HintSource } from './fallback.ts';
 export type { TranscriberStatus };
-
-/** A piece of text with the audio times (epoch ms) it covers. */
-export interface Piece {
-  final: boolean;
-  /** Trimmed, never empty. */
-  text: string;
-  start: number;
-  end: number;
-  /** When it was delivered. */
-  at: number;
-  model: string;
-}
-
-export interface TranscriberHandlers {
-  piece(piece: Piece): void;
-  status(status: TranscriberStatus, error: string | null): void;
-  /** Silence within an open utterance (once per pause). */
-  quiet?(): void;
-  /** The ladder was spent on `from`; `to` transcribes from now on. */
-  fellBack?(from: string, to: string, error: string | null): void;
-}
-
-/** Gives the name that may be spoken, asked at every connect. */
-export type HintSource = () => string | null | undefined;
-
-interface Conn extends Speaker {
-  provider: TranscribeProvider;
-  stream: TranscribeStream | null;
-  openedAt: number;
-  /** No longer wanted: its close is not a failure. */
-  retired: boolean;
-  /** `close` was called on its stream. */
-  closed: boolean;
-  /** The error it closed with before its open was noticed. */
-  closeError: string | null;
-  ended: Promise<void> | null;
-}
+export * from './channel-types.ts';
 
 export class ChannelTranscriber {
   readonly #codes: readonly string[];
-  readonly #handlers: TranscriberHandlers;
+  readonly #report: ChannelReport;
   readonly #opts: ChannelTranscriberOptions;
   readonly #hint: HintSource;
-  readonly #fallback: TranscribeProvider | null;
   readonly #clock: Clock;
-  #provider: TranscribeProvider;
+  /** The provider that transcribes now, climbing the ladder of reconnects to the fallback. */
+  readonly #providers: FallbackProvider;
+  readonly #gate = new SpeechGate();
+  readonly #router = new TextRouter<Conn>((final, text, model) => this.#give(final, text, model));
+  readonly #bill = new StreamBill();
+  /** Aborted at stop: ends a reconnect's waits and attempts. */
+  readonly #stop = new AbortController();
 
   #cur: Conn | null = null;
   #next: Conn | null = null;
-  readonly #router = new TextRouter<Conn>((final, text, model) => this.#give(final, text, model));
   /** Every connection whose stream is not yet closed. */
   readonly #live = new Set<Conn>();
   #forceAt: number | null = null;
   #nextRetryAt = 0;
   readonly #ring = new FrameQueue();
-  readonly #pending = new FrameQueue();
-  readonly #gated = new FrameQueue();
+  readonly #recovery: Recovery;
 
-  #failures = 0;
-  #failedAt = 0;
-  #reconnecting = false;
-  #stopped = false;
   #stopping: Promise<void> | null = null;
-  #open = false;
-  #onset: number | null = null;
-  #quietTold = false;
-  #cutSent = false;
-  #lastVoicedAt = 0;
-  #lastPushAt = 0;
-  #idle = false;
-  #paddedMs = 0;
-  #sentAt = 0;
-  readonly #bill = new StreamBill();
-  /** What a reconnected connection de-duplicates its first words against, after a loss mid-speech. */
-  #rebase: string | null = null;
   readonly #cancelFill: () => void;
-  readonly #timers = new Set<() => void>();
+  readonly #timers: StopTimers;
 
-  #heardSamples = 0;
-  #streamedSamples = 0;
-  #voicedSamples = 0;
-  #peakRms = 0;
-  #droppedMs = 0;
   #reconnects = 0;
-  #status: TranscriberStatus = 'connecting';
-  #error: string | null = null;
 
   constructor(
     provider: TranscribeProvider,
@@ -169,39 +76,63 @@ export class ChannelTranscriber {
     fallback: TranscribeProvider | null = null,
   ) {
     const { clock, ...opts } = options;
-    this.#provider = provider;
     this.#codes = languageCodes;
-    this.#handlers = handlers;
+    this.#report = new ChannelReport(handlers);
     this.#opts = { ...TRANSCRIBER_DEFAULTS, ...opts };
     this.#hint = hint;
-    this.#fallback = fallback;
     this.#clock = clock ?? systemClock;
+    this.#timers = new StopTimers(this.#clock);
+    this.#providers = new FallbackProvider(provider, fallback, {
+      ladder: this.#opts.ladder,
+      clock: this.#clock,
+      events: {
+        // Every attempt's error is the channel's; the first failure of a plain reconnect reports it.
+        attemptFailed: (error) => this.#report.set('reconnecting', error),
+        fellBack: (from, to) => {
+          this.#report.fellBack(from.model, to.model);
+          this.#billNow();
+        },
+      },
+    });
     this.#cancelFill = this.#clock.every(FILL_EVERY_MS, () => this.#fill());
-    void this.#reconnect(false);
+    this.#recovery = new Recovery({
+      clock: this.#clock,
+      report: this.#report,
+      providers: this.#providers,
+      bufferMs: this.#opts.bufferMs,
+      stopped: () => this.#stopped,
+      open: (afterFailure) => this.#open(afterFailure),
+      adopt: (rec, afterFailure) => {
+        this.#cur = rec;
+        if (afterFailure) this.#reconnects++;
+      },
+      send: (rec, samples) => this.#send(rec, samples),
+    });
+    void this.#recovery.reconnect(false);
   }
 
   /** The current provider's model. */
   get model(): string {
-    return this.#provider.model;
+    return this.#providers.model;
   }
   /** Samples of every frame that arrived. */
   get heardSamples(): number {
-    return this.#heardSamples;
+    return this.#gate.heardSamples;
   }
   /** Samples sent to providers. */
   get streamedSamples(): number {
-    return this.#streamedSamples;
+    return this.#gate.streamedSamples;
   }
   get voicedSamples(): number {
-    return this.#voicedSamples;
+    return this.#gate.voicedSamples;
   }
   /** The loudest frame's RMS. */
   get peakRms(): number {
-    return this.#peakRms;
+    return this.#gate.peakRms;
   }
   /** Audio lost from the full wait buffer, in ms. */
   get droppedMs(): number {
-    return this.#droppedMs;
+    return this.#recovery.droppedMs;
   }
   /** Billed cost in US dollars. */
   get usd(): number {
@@ -212,33 +143,21 @@ export class ChannelTranscriber {
     return this.#reconnects;
   }
   get status(): TranscriberStatus {
-    return this.#status;
+    return this.#report.status;
   }
   get error(): string | null {
-    return this.#error;
+    return this.#report.error;
+  }
+
+  get #stopped(): boolean {
+    return this.#stop.signal.aborted;
   }
 
   /** One frame whose audio ends at `at` (epoch ms). */
   push(samples: Int16Array, at: number): void {
     if (this.#stopped) return;
-    const level = rms(samples);
-    const ms = frameMs(samples);
-    this.#heardSamples += samples.length;
-    this.#lastPushAt = this.#clock.now();
-    this.#paddedMs = 0;
-    if (level > this.#peakRms) this.#peakRms = level;
-    const voiced = level > VOICED_RMS;
-    if (voiced) {
-      this.#voicedSamples += samples.length;
-      this.#onset ??= at - ms;
-      this.#lastVoicedAt = at;
-      this.#quietTold = false;
-    } else if (this.#open && !this.#quietTold && at - this.#lastVoicedAt >= QUIET_MS) {
-      this.#quietTold = true;
-      this.#call('quiet', () => this.#handlers.quiet?.());
-    } else if (!this.#open && at - this.#lastVoicedAt >= STRAY_MS) {
-      this.#onset = null;
-    }
+    const { voiced, quiet } = this.#gate.hear(samples, at, this.#clock.now());
+    if (quiet) this.#report.quiet();
 
     this.#rotate(at);
 
@@ -248,35 +167,18 @@ export class ChannelTranscriber {
 
     const cur = this.#cur;
     if (cur?.stream) {
-      if (!this.#open && at - this.#lastVoicedAt >= HANG_MS) {
-        // Gate closed: hold the newest pre-roll back, keep the connection alive with a silent frame.
-        this.#gated.push(frame);
-        this.#gated.trim(PRE_ROLL_MS);
-        if (this.#clock.now() - this.#sentAt >= KEEPALIVE_MS) this.#send(cur, new Int16Array(samples.length));
-        return;
-      }
-      for (const g of this.#gated.take()) this.#send(cur, g.samples);
-      this.#send(cur, samples);
+      for (const out of this.#gate.pass(frame, this.#clock.now())) this.#send(cur, out);
       return;
     }
 
-    if (this.#status === 'failed') {
-      if (!voiced || this.#clock.now() - this.#failedAt < RECOVER_EVERY_MS) return;
-      this.#failures = 0;
-      void this.#reconnect(true);
-    } else if (this.#idle) {
-      this.#idle = false;
-      void this.#reconnect(false);
-    }
-    this.#pending.push(frame);
-    this.#droppedMs += this.#pending.trim(this.#opts.bufferMs);
+    this.#recovery.hold(frame, voiced);
   }
 
   /** The given provider transcribes from the next takeover on. */
   switchTo(provider: TranscribeProvider): void {
-    if (this.#stopped || provider.model === this.#provider.model) return;
+    if (this.#stopped || provider.model === this.model) return;
     this.#billNow();
-    this.#provider = provider;
+    this.#providers.use(provider);
     const next = this.#next;
     if (next) {
       next.retired = true;
@@ -294,29 +196,28 @@ export class ChannelTranscriber {
   }
 
   async #runStop(): Promise<void> {
-    this.#stopped = true;
+    this.#stop.abort();
     this.#cancelFill();
     const conns = [...this.#live];
     for (const c of conns) {
       c.retired = true;
-      this.#end(c);
+      connEnd(c);
     }
     let ended = false;
     void Promise.all(conns.map((c) => c.ended)).then(() => {
       ended = true;
     });
     const deadline = this.#clock.now() + DRAIN_MS;
-    while ((this.#open || this.#router.holding || !ended) && this.#clock.now() < deadline) {
+    while ((this.#gate.open || this.#router.holding || !ended) && this.#clock.now() < deadline) {
       await new Promise<void>((resolve) => this.#clock.after(STOP_POLL_MS, resolve));
     }
     // What is still interim is all there will be: the draining connection's first, it is the older audio.
     for (const c of [this.#router.draining, this.#cur, this.#next]) if (c?.interim) this.#route(c, true, '');
     this.#router.release(this.#cur);
     for (const c of conns) this.#close(c);
-    for (const fire of this.#timers) fire();
-    this.#timers.clear();
+    this.#timers.fireAll();
     this.#billNow();
-    this.#setStatus('closed', this.#error);
+    this.#report.set('closed', this.#report.error);
   }
 
   // --- rotation -------------------------------------------------------------------------------------------
@@ -324,43 +225,37 @@ export class ChannelTranscriber {
   #rotate(at: number): void {
     const cur = this.#cur;
     if (!cur?.stream) return;
-    const now = this.#clock.now();
-    const age = now - cur.openedAt;
-    const session = cur.provider.sessionMs;
-    const rotateAge = session ? session - SESSION_ROTATE_MARGIN_MS : this.#opts.rotateMs;
-    const forceAge = session ? session - SESSION_FORCE_MARGIN_MS : this.#opts.forceMs;
-
-    const long =
-      !this.#router.draining && this.#open && this.#onset !== null && at - this.#onset >= LONG_SENTENCE_MS;
-    const breath =
-      long && (at - this.#lastVoicedAt >= LONG_PAUSE_MS || at - (this.#onset ?? at) >= MAX_SENTENCE_MS);
-    const canCut = typeof cur.stream.cut === 'function';
-    if (canCut && breath && !this.#cutSent) {
-      this.#cutSent = true;
-      this.#call('cut', () => cur.stream?.cut?.());
+    const { open, onset, lastVoicedAt } = this.#gate;
+    const step = rotationStep({
+      ...this.#opts,
+      now: this.#clock.now(),
+      at,
+      openedAt: cur.openedAt,
+      sessionMs: cur.provider.sessionMs,
+      forceAt: this.#forceAt,
+      open,
+      onset,
+      lastVoicedAt,
+      draining: this.#router.draining !== null,
+      canCut: typeof cur.stream.cut === 'function',
+      cutSent: this.#gate.cutSent,
+      ready: this.#next?.stream != null,
+    });
+    if (step.cut) {
+      this.#gate.cutSent = true;
+      this.#report.safely('cut', () => cur.stream?.cut?.());
     }
-    // A provider that can finalise on request never needs a new connection for a long utterance.
-    const longTakes = long && !canCut;
-
-    if (age >= rotateAge || this.#forceAt !== null || longTakes) this.#prepare();
-    const next = this.#next;
-    if (!next?.stream || this.#router.draining) return;
-
-    const atPause = !this.#open && at - this.#lastVoicedAt >= this.#opts.pauseMs;
-    const forced =
-      age >= forceAge || (this.#forceAt !== null && now >= this.#forceAt) || (longTakes && breath);
-    if (atPause) this.#takeover(next, false);
-    else if (forced) this.#takeover(next, true);
+    if (step.prepare) this.#prepare();
+    if (step.takeover) this.#takeover(this.#next!, step.takeover === 'forced');
   }
 
   #prepare(): void {
     if (this.#next || this.#stopped || this.#clock.now() < this.#nextRetryAt) return;
-    const rec = this.#conn(this.#provider);
+    const rec = newConn(this.#providers.current);
     this.#next = rec;
-    this.#connect(rec).then(
-      (stream) => {
-        rec.stream = stream;
-        rec.openedAt = this.#clock.now();
+    this.#providers.attempt(this.#codes, this.#connHandlers(rec), this.#hint).then(
+      ({ stream, provider }) => {
+        connOpened(rec, stream, provider, this.#clock.now());
         this.#live.add(rec);
         if (rec.retired || this.#stopped || this.#next !== rec) {
           rec.retired = true;
@@ -384,14 +279,14 @@ export class ChannelTranscriber {
     this.#forceAt = null;
     this.#reconnects++;
     old.retired = true;
-    this.#end(old);
+    connEnd(old);
     if (!forced) {
-      this.#later(DRAIN_MS, () => this.#close(old));
+      this.#timers.later(DRAIN_MS, () => this.#close(old));
       return;
     }
     for (const f of this.#ring.frames) this.#send(next, f.samples);
     this.#router.drain(old);
-    this.#later(DRAIN_MS, () => {
+    this.#timers.later(DRAIN_MS, () => {
       if (this.#router.draining === old) {
         this.#route(old, true, '');
         this.#router.release(this.#cur);
@@ -402,102 +297,16 @@ export class ChannelTranscriber {
 
   // --- connecting -----------------------------------------------------------------------------------------
 
-  async #reconnect(afterFailure: boolean): Promise<void> {
-    if (this.#reconnecting) return;
-    this.#reconnecting = true;
-    try {
-      await this.#attempts(afterFailure);
-    } finally {
-      this.#reconnecting = false;
-    }
-  }
-
-  async #attempts(afterFailure: boolean): Promise<void> {
-    let failed = afterFailure;
-    if (failed) this.#setStatus('reconnecting', this.#error);
-    for (;;) {
-      let wait = 0;
-      if (failed) {
-        if (this.#failures < this.#opts.ladder.length) {
-          wait = this.#opts.ladder[this.#failures++];
-        } else if (this.#fallback && this.#fallback.model !== this.#provider.model) {
-          const from = this.#provider.model;
-          this.#call('fellBack', () => this.#handlers.fellBack?.(from, this.#fallback!.model, this.#error));
-          this.#billNow();
-          this.#provider = this.#fallback;
-          this.#failures = 0;
-        } else {
-          this.#failedAt = this.#clock.now();
-          this.#pending.take();
-          this.#rebase = null;
-          this.#setStatus('failed', this.#error);
-          return;
-        }
-      }
-      if (wait > 0) await this.#wait(wait);
-      if (this.#stopped) return;
-
-      const rec = this.#conn(this.#provider);
-      let stream: TranscribeStream;
-      try {
-        stream = await this.#connect(rec);
-      } catch (e) {
-        this.#error = errorText(e);
-        if (!failed) this.#setStatus('reconnecting', this.#error);
-        failed = true;
-        continue;
-      }
-      if (this.#stopped) {
-        rec.stream = stream;
-        this.#close(rec);
-        return;
-      }
-      rec.stream = stream;
-      rec.openedAt = this.#clock.now();
-      this.#live.add(rec);
-      this.#cur = rec;
-      rec.base = this.#rebase;
-      this.#rebase = null;
-      for (const f of this.#pending.take()) this.#send(rec, f.samples);
-      if (failed) this.#reconnects++;
-      this.#error = null;
-      this.#setStatus('live', null);
-      return;
-    }
-  }
-
-  /** Asks the provider for a connection; one that does not open in time fails, and is closed if it opens later. */
-  #connect(rec: Conn): Promise<TranscribeStream> {
-    return connectWithin(
-      () => {
-        let hint: string | null = null;
-        try {
-          hint = this.#hint() ?? null;
-        } catch (e) {
-          log.warn('name hint failed', { error: errorText(e) });
-        }
-        return rec.provider.connect(this.#codes, this.#connHandlers(rec), hint);
-      },
-      this.#clock,
-      // It closed before its open was noticed.
-      () => (rec.retired ? (rec.closeError ?? 'closed by the provider') : null),
-    );
-  }
-
-  #conn(provider: TranscribeProvider): Conn {
-    return {
-      provider,
-      model: provider.model,
-      stream: null,
-      openedAt: 0,
-      retired: false,
-      closed: false,
-      closeError: null,
-      ended: null,
-      interim: '',
-      lastText: '',
-      base: null,
-    };
+  /** A connection on the ladder, known to the channel once it opened. */
+  async #open(afterFailure: boolean): Promise<{ rec: Conn; afterFailure: boolean }> {
+    const rec = newConn(this.#providers.current);
+    const opened = await this.#providers.open(this.#codes, this.#connHandlers(rec), this.#hint, {
+      afterFailure,
+      signal: this.#stop.signal,
+    });
+    connOpened(rec, opened.stream, opened.provider, this.#clock.now());
+    this.#live.add(rec);
+    return { rec, afterFailure: opened.afterFailure ?? false };
   }
 
   #connHandlers(rec: Conn): TranscribeHandlers {
@@ -518,7 +327,6 @@ export class ChannelTranscriber {
   #lost(rec: Conn, error: string | null): void {
     if (rec.retired) return;
     rec.retired = true;
-    rec.closeError = error ?? 'closed by the provider';
     this.#live.delete(rec);
     if (rec === this.#next) {
       this.#next = null;
@@ -526,58 +334,25 @@ export class ChannelTranscriber {
       return;
     }
     if (rec !== this.#cur || this.#stopped) return;
-    const onset = this.#onset;
+    const onset = this.#gate.onset;
     // Its last interim is all it will say.
     if (rec.interim) this.#route(rec, true, '');
     this.#cur = null;
     // A takeover time set for the lost connection must not hurry its successor.
     this.#forceAt = null;
-    if (this.#heardSamples === 0) {
-      this.#idle = true;
-      return;
-    }
-    this.#error = error ?? 'closed by the provider';
-    log.warn('transcription connection lost', { model: rec.model, error: this.#error });
-    if (onset !== null) {
-      // The audio of the speech in progress may have gone out unheard: its successor hears it again, from
-      // the onset (at most the overlap), and its repeated words are removed against what this one said.
-      const again = this.#ring.frames.filter((f) => f.at > onset - PRE_ROLL_MS);
-      this.#pending.unshift(again);
-      this.#rebase = rec.lastText || null;
-    }
-    if (this.#clock.now() - rec.openedAt >= HEALTHY_MS) this.#failures = 0;
-    void this.#reconnect(true);
-  }
-
-  #wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => this.#later(ms, resolve));
-  }
-
-  /** A timer that stop fires early, so that waiting loops see the stop and drained connections close. */
-  #later(ms: number, fn: () => void): void {
-    const entry = (): void => {
-      cancel();
-      this.#timers.delete(entry);
-      fn();
-    };
-    const cancel = this.#clock.after(ms, entry);
-    this.#timers.add(entry);
+    // The audio of the speech in progress may have gone out unheard: its successor hears it again, from the
+    // onset (at most the overlap).
+    const again = speechAgain(this.#ring.frames, onset);
+    this.#recovery.lost(rec, error, again, this.#gate.heardSamples > 0);
   }
 
   // --- sending and billing --------------------------------------------------------------------------------
 
   #send(c: Conn, samples: Int16Array): void {
-    const stream = c.stream;
-    if (!stream || c.closed) return;
-    try {
-      stream.send(samples);
-    } catch (e) {
-      log.warn('transcription send failed', { model: c.model, error: errorText(e) });
-      return;
-    }
-    this.#sentAt = this.#clock.now();
-    this.#streamedSamples += samples.length;
-    this.#bill.sent(c.provider, samples.length, this.#sentAt);
+    if (!connSend(c, samples)) return;
+    const now = this.#clock.now();
+    this.#gate.sent(samples, now);
+    this.#bill.sent(c.provider, samples.length, now);
   }
 
   #billNow(): void {
@@ -587,22 +362,14 @@ export class ChannelTranscriber {
   /** Silence within an open utterance after frames stopped, so that the provider can finish it. */
   #fill(): void {
     const cur = this.#cur;
-    if (this.#stopped || !this.#open || !cur?.stream || this.#heardSamples === 0) return;
-    if (this.#clock.now() - this.#lastPushAt < FILL_AFTER_MS || this.#paddedMs >= PAD_MS) return;
-    const silence = new Int16Array(FRAME_SAMPLES);
-    this.#send(cur, silence);
-    this.#paddedMs += frameMs(silence);
-  }
-
-  #end(c: Conn): void {
-    if (c.stream && !c.ended) c.ended = endStream(c.stream, c.model);
+    if (this.#stopped || !cur?.stream) return;
+    const silence = this.#gate.fill(this.#clock.now());
+    if (silence) this.#send(cur, silence);
   }
 
   #close(c: Conn): void {
     this.#live.delete(c);
-    if (!c.stream || c.closed) return;
-    c.closed = true;
-    safeClose(c.stream);
+    connClose(c);
   }
 
   // --- text -----------------------------------------------------------------------------------------------
@@ -616,33 +383,8 @@ export class ChannelTranscriber {
     const text = raw.trim();
     if (!text) return;
     const now = this.#clock.now();
-    const voicedAt = this.#lastVoicedAt || now;
-    const end = final ? voicedAt : now;
-    const start = Math.min(this.#onset ?? voicedAt, end);
-    if (final) {
-      this.#open = false;
-      this.#onset = null;
-      this.#cutSent = false;
-    } else {
-      this.#open = true;
-    }
+    const { start, end } = this.#gate.piece(final, now);
     const piece: Piece = { final, text, start, end, at: now, model };
-    this.#call('piece', () => this.#handlers.piece(piece));
-  }
-
-  #setStatus(status: TranscriberStatus, error: string | null): void {
-    this.#error = error;
-    if (status === this.#status) return;
-    this.#status = status;
-    this.#call('status', () => this.#handlers.status(status, error));
-  }
-
-  /** A handler that throws must not break the transcriber's state. */
-  #call(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log.error('transcriber handler failed', { handler: what, error: errorText(e) });
-    }
+    this.#report.piece(piece);
   }
 }

@@ -5,7 +5,7 @@
 import { systemClock, type Clock } from '../../clock.ts';
 import type { GeminiFactory } from '../gemini.ts';
 import { openLive, type LiveConnection } from '../gemini-live.ts';
-import { HANG_MS } from './channel.ts';
+import { HANG_MS } from './gate.ts';
 import { closeUtterance, LIVE_START, readLive, type LiveEvent, type LiveUtterance } from './live-reply.ts';
 import type { TranscribeHandlers, TranscribeProvider, TranscribeStream } from './types.ts';
 
