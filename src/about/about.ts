@@ -12,6 +12,7 @@ import type { GeminiClient } from '../fast/gemini.ts';
 import { pdfText } from './pdf.ts';
 import { DocumentRefused, docxText, kindOf, ONLY_THESE, plainText } from './text.ts';
 import { ZipRefused } from './zip.ts';
+import type { AboutFileEntry } from '../page-sync/wire.ts';
 
 export const ABOUT_MAX_CHARS = 40_000;
 export const ABOUT_MAX_BYTES = 10_485_760;
@@ -19,13 +20,8 @@ export const ABOUT_MAX_BYTES = 10_485_760;
 /** A refusal the user reads, in German. */
 export class AboutRefused extends Error {}
 
-export interface AboutFile {
-  id: string;
-  name: string;
-  bytes: number;
-  chars: number;
-  addedAt: string;
-}
+/** A kept document as the settings list it. */
+export type AboutFile = AboutFileEntry;
 interface KeptFile extends AboutFile {
   text: string;
 }

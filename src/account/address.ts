@@ -1,5 +1,5 @@
 /** Where the maker's account service is reached. */
-import { keySafeAddress } from '../fast/secrets.ts';
+import { keySafeAddress } from '../secrets.ts';
 
 export const DEFAULT_SERVICE_ADDRESS = 'https://api.tannory.example';
 

@@ -1,12 +1,9 @@
 /** The audio endpoints and applications the user can choose from, and the chosen devices. */
 import { runHelper, type HelperOptions } from './helper.ts';
+import type { SoundDevice } from '../page-sync/wire.ts';
 
-export interface Endpoint {
-  kind: 'mic' | 'speaker';
-  id: string;
-  name: string;
-  isDefault: boolean;
-}
+/** A microphone or speaker as the settings offer it. */
+export type Endpoint = SoundDevice;
 
 export interface AppEntry {
   pid: number;

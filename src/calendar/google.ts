@@ -1,5 +1,5 @@
 /** Where Google's OAuth and Calendar services answer, and the scopes the calendar asks for. */
-import { keySafeAddress, maskSecrets } from '../fast/secrets.ts';
+import { keySafeAddress, maskSecrets } from '../secrets.ts';
 
 export interface GoogleEndpoints {
   /** The consent page. */

@@ -6,7 +6,7 @@
  * share the run's state closely; splitting them would only pass that state around.)
  */
 import { randomUUID } from 'node:crypto';
-import { maskSecrets } from '../fast/secrets.ts';
+import { maskSecrets } from '../secrets.ts';
 import { roundUsd } from '../fast/price.ts';
 import { errorText, log } from '../log.ts';
 import { deepOf, type DeepEntry, type DeepRecord } from '../session/deep-record.ts';

@@ -18,7 +18,7 @@ import {
   type GeminiFactory,
 } from '../fast/gemini.ts';
 import { meter, storedTokenHours, tokens } from '../fast/price.ts';
-import { maskSecrets } from '../fast/secrets.ts';
+import { maskSecrets } from '../secrets.ts';
 import { errorText, log } from '../log.ts';
 import {
   contentText,

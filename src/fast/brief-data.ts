@@ -2,7 +2,7 @@
 import type { EarlierConversation } from '../history/history.ts';
 import type { ContextAnswer, Profile } from '../profiles/types.ts';
 import type { ListenRecord, Session } from '../session/types.ts';
-import { berlinTime, renderData, type Section } from './facts.ts';
+import { berlinTime, renderData, type Section } from '../facts.ts';
 
 /** What the models read of a thread. */
 export interface ThreadFacts {

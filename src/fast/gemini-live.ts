@@ -6,7 +6,7 @@
 import { Modality, type LiveServerMessage, type Session } from '@google/genai';
 import { SAMPLE_RATE } from '../pcm/pcm.ts';
 import type { GeminiClient } from './gemini.ts';
-import { maskSecrets } from './secrets.ts';
+import { maskSecrets } from '../secrets.ts';
 
 export const LIVE_AUDIO_MIME = `audio/pcm;rate=${SAMPLE_RATE}`;
 

@@ -15,7 +15,7 @@ import {
   type ToolConfig,
 } from '@google/genai';
 import { errorText, log } from '../log.ts';
-import { keySafeAddress, maskSecrets } from './secrets.ts';
+import { keySafeAddress, maskSecrets } from '../secrets.ts';
 
 export type GeminiClient = GoogleGenAI;
 /** Gives a client of the model service; asked anew at each use, so that a changed key takes effect. */

@@ -1,7 +1,7 @@
 /** The moment's data a card request carries: why it was asked, the last 90 seconds, the cards shown lately. */
 import { callClock, transcriptLine } from '../session/transcript.ts';
 import type { Card, Session } from '../session/types.ts';
-import { berlinTime, renderData } from './facts.ts';
+import { berlinTime, renderData } from '../facts.ts';
 
 export const TAIL_MS = 90_000;
 export const SHOWN_MS = 300_000;

@@ -5,7 +5,7 @@
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { berlinTime } from '../fast/facts.ts';
+import { berlinTime } from '../facts.ts';
 import { readDigests } from '../session/digests.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { digestOf, withDefaults } from '../session/session.ts';

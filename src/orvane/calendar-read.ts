@@ -4,7 +4,7 @@
  */
 import type { CalendarEvent } from '../calendar/event.ts';
 import { eventsFor } from '../calendar/event.ts';
-import { renderData } from '../fast/facts.ts';
+import { renderData } from '../facts.ts';
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';
 import type { ThreadStore } from '../threads/store.ts';

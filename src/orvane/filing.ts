@@ -2,7 +2,7 @@
  * Filing conversations into threads: automatically by their keys, and by the user and the agent through
  * moves, also-about marks, merges and rewrites. The user's own last word stands against the agent's.
  */
-import { renderData } from '../fast/facts.ts';
+import { renderData } from '../facts.ts';
 import type { History, Tally } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';

@@ -5,7 +5,7 @@
  */
 import { briefData, type EarlierFacts } from '../fast/brief-data.ts';
 import { runBrief } from '../fast/brief.ts';
-import { berlinTime, renderData } from '../fast/facts.ts';
+import { berlinTime, renderData } from '../facts.ts';
 import { deleteCache, type GeminiFactory } from '../fast/gemini.ts';
 import type { History } from '../history/history.ts';
 import { errorText, log } from '../log.ts';

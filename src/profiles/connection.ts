@@ -3,7 +3,7 @@
  * JSON about the caller. Asking never fails: every failure becomes an answer with `error`.
  */
 import { z } from 'zod';
-import { keySafeAddress } from '../fast/secrets.ts';
+import { keySafeAddress } from '../secrets.ts';
 import type { ContextConfig } from './schema.ts';
 import type { ContextAnswer, NewsAnswer, Profile, ProfileCall } from './types.ts';
 

@@ -11,7 +11,7 @@ import { audioDevices, useDevices as captureDevices, type Endpoint } from '../au
 import { SoundCheck, type SoundCheckProvider } from '../audio/sound-check.ts';
 import type { Calendar } from '../calendar/calendar.ts';
 import { googleEndpoints, type GoogleEndpoints } from '../calendar/google.ts';
-import { keySafeAddress } from '../fast/secrets.ts';
+import { keySafeAddress } from '../secrets.ts';
 import type { Host } from '../host.ts';
 import { errorText, log } from '../log.ts';
 import { Refused } from '../orvane/refused.ts';

@@ -4,7 +4,7 @@ import { parseCard, partialSay } from '../../src/fast/cards-answer.ts';
 import { failureStatus } from '../../src/fast/cards-failure.ts';
 import { cardsOutcome } from '../../src/fast/cards-outcome.ts';
 import { dueTurn } from '../../src/fast/cards-turn.ts';
-import { renderData } from '../../src/fast/facts.ts';
+import { renderData } from '../../src/facts.ts';
 import { cardData, NOTHING_SAID } from '../../src/fast/moments.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Channel, Utterance } from '../../src/session/types.ts';

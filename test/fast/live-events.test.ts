@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { LiveServerMessage } from '@google/genai';
 import { goAwayMs, liveEvents, readLive } from '../../src/fast/transcribe/live.ts';
 import { closeUtterance, LIVE_START, type LiveUtterance } from '../../src/fast/transcribe/live-reply.ts';
-import { keySafeAddress, maskSecrets } from '../../src/fast/secrets.ts';
+import { keySafeAddress, maskSecrets } from '../../src/secrets.ts';
 
 describe('goAwayMs', () => {
   const cases: [unknown, number][] = [

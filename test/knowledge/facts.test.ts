@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { briefData } from '../../src/fast/brief-data.ts';
 import { cacheContext } from '../../src/fast/brief.ts';
-import { berlinTime, renderData } from '../../src/fast/facts.ts';
+import { berlinTime, renderData } from '../../src/facts.ts';
 import { REPO_ROOT } from '../../src/machine.ts';
 import { loadProfiles } from '../../src/profiles/load.ts';
 import type { ContextAnswer } from '../../src/profiles/types.ts';

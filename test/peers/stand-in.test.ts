@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { renderData } from '../../src/fast/facts.ts';
+import { renderData } from '../../src/facts.ts';
 import { KESSLER, type CustomerRecord } from './customer/data.ts';
 import { INSTRUCTION, CLOSING } from './gemini/agent.ts';
 import type { ModelCall } from './gemini/replies.ts';

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { systemClock, type Clock } from '../../clock.ts';
 import { errorText, log } from '../../log.ts';
 import { meter } from '../price.ts';
-import { keySafeAddress, maskSecrets } from '../secrets.ts';
+import { keySafeAddress, maskSecrets } from '../../secrets.ts';
 import {
   SONIOX_ENDPOINT_DELAY_MS,
   SONIOX_MODEL,
