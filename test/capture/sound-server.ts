@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { alive } from '../support/alive.ts';
+import { until } from '../support/until.ts';
 
 const exec = promisify(execFile);
 
@@ -18,8 +20,6 @@ export interface SoundServer {
   tone(name: string, seconds: number, hz: number, volume?: number): Promise<string>;
   stop(): Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Starts PulseAudio with a default null sink `speakers` and, when `mic` is set, a virtual
@@ -52,14 +52,16 @@ export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<So
   );
   const pid = Number(readFileSync(join(dir, 'pulse', 'pid'), 'utf8').trim());
   const pactl = async (...args: string[]) => (await exec('pactl', args, { env })).stdout;
-  for (let i = 0; i < 50; i++) {
-    try {
-      await pactl('info');
-      break;
-    } catch {
-      await sleep(100);
-    }
-  }
+  await until(
+    () =>
+      pactl('info').then(
+        () => true,
+        () => false,
+      ),
+    'the sound server to answer',
+    5000,
+    100,
+  );
   await pactl('set-default-sink', 'speakers');
   if (opts.mic) {
     await pactl('load-module', 'module-null-sink', 'sink_name=mic_feed');
@@ -105,13 +107,10 @@ export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<So
       for (const p of players) if (p.exitCode === null) p.kill('SIGKILL');
       try {
         process.kill(pid, 'SIGTERM');
-        for (let i = 0; i < 50; i++) {
-          process.kill(pid, 0);
-          await sleep(50);
-        }
-        process.kill(pid, 'SIGKILL');
+        await until(() => !alive(pid), 'the sound server to end', 2500, 50);
       } catch {
-        // gone
+        // gone already, or deaf to the request
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
       rmSync(dir, { recursive: true, force: true });
     },
