@@ -1,3 +1,4 @@
+/** The capture and desktop audio of the service on the helper under test, through the platform's sound rig. */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { readWav } from '../../../src/pcm/wav.ts';
 import type { Channel } from '../../../src/session/types.ts';
 import { until } from '../../support/until.ts';
 import { HELPER } from '../helper-run.ts';
-import { rms, toneStrength } from '../sound-server.ts';
+import { rms, toneStrength } from '../tones.ts';
 import { startSoundRig, type SoundRig } from './rig.ts';
 
 const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
@@ -115,12 +116,12 @@ describe('capture through the helper', () => {
         await until(() => got.some((f) => f.at > Date.now() - 300 && rms(f.samples) > 1000), 'audio', 5000);
         const [pid] = pulse.captures('system');
         assert.ok(pid, 'helper running');
-        process.kill(pid, 'SIGKILL');
+        pulse.kill(pid);
         await until(() => pulse.captures('system').every((p) => p !== pid), 'helper gone', 3000);
         if (death < 4) await until(() => pulse.captures('system').length === 1, 'restart', 3000);
       }
       await until(() => reasons.length > 0, 'the capture given up');
-      assert.deepEqual(reasons, ['exited SIGKILL']);
+      assert.deepEqual(reasons, [pulse.killed]);
       assert.equal(pulse.captures('system').length, 0, 'no run after the fourth death');
       stop();
     } finally {
@@ -132,7 +133,7 @@ describe('capture through the helper', () => {
     assert.deepEqual(crashes[0], {
       process: 'helper',
       kind: 'capture helper exited',
-      message: 'exited SIGKILL',
+      message: pulse.killed,
     });
     // Across the restarts the clock had no hole: silence filled each gap, one frame per 100 ms.
     for (let i = 1; i < got.length; i++) assert.ok(got[i].at - got[i - 1].at <= 350, `hole at frame ${i}`);
@@ -172,7 +173,8 @@ describe('capture through the helper', () => {
     const desk = makeDesktopAudio({ helper: HELPER, env: pulse.env });
     const neighbour = pulse.play(await pulse.tone('neighbour.wav', 25, 900), { latencyMs: 40 });
     const loudApp = pulse.play(await pulse.tone('app.wav', 25, 400), { latencyMs: 40 });
-    const quietApp = spawn('sleep', ['30']);
+    // a program that plays nothing for as long as the test runs
+    const quietApp = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30_000)']);
     try {
       const run = async (pid: number, decided: (customer: Int16Array[]) => boolean) => {
         const customer: Int16Array[] = [];

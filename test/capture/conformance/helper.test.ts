@@ -1,3 +1,4 @@
+/** What every platform's helper does on the command line, on the platform's sound rig. */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { REPO_ROOT } from '../../../src/machine.ts';
 import { until } from '../../support/until.ts';
 import { HELPER, helperRun, record, warm } from '../helper-run.ts';
-import { rms, toneFrames, toneSpan, toneStrength } from '../sound-server.ts';
+import { rms, toneFrames, toneSpan, toneStrength } from '../tones.ts';
 import { startSoundRig, type SoundRig } from './rig.ts';
 
 const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');

@@ -1,3 +1,4 @@
+/** The helper's protection of bytes for this user, through the platform's protection rig. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { dpapiRun, helperProtect, protectionWorks } from '../../../src/audio/protect.ts';

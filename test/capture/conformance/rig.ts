@@ -35,6 +35,9 @@ export interface SoundRig {
   playsOnSpeaker(): Promise<boolean>;
   /** Pids of this process's helper children running `-Capture <device>`. */
   captures(device: string): number[];
+  /** Kills a helper at once, as a crash would, and the reason the capture then gives. */
+  kill(pid: number): void;
+  killed: string;
   /** An environment in which the sound system cannot be reached, and what the helper then says. */
   unreachable: { env: NodeJS.ProcessEnv; error: RegExp } | null;
   stop(): Promise<void>;
@@ -97,6 +100,8 @@ function pulseRig(pulse: SoundServer, mic: boolean): SoundRig {
       return inputs.length > 0 && inputs.every((l) => /^\d+\t0\t/.test(l));
     },
     captures: (device) => childrenCapturing(device),
+    kill: (pid) => process.kill(pid, 'SIGKILL'),
+    killed: 'exited SIGKILL',
     unreachable: {
       env: { ...env, PULSE_SERVER: `unix:${pulse.dir}/nothing-here` },
       error: /^pactl: Connection failure/,

@@ -1,3 +1,4 @@
+/** The sound check's meters on the helper under test. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { capture } from '../../../src/audio/capture.ts';
