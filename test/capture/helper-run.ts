@@ -1,10 +1,15 @@
-/** Runs the Linux audio helper directly and collects what it prints, with arrival times. */
+/** Runs the audio helper directly and collects what it prints, with arrival times. */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../src/machine.ts';
 import { samplesOf } from '../../src/pcm/pcm.ts';
+import { until } from '../support/until.ts';
 
-export const HELPER = join(REPO_ROOT, 'native', 'linux-audio', 'bin', 'orvane-audio');
+/** The Linux helper of this tree; tests of its own inner working run it whatever `HELPER` is. */
+export const LINUX_HELPER = join(REPO_ROOT, 'native', 'linux-audio', 'bin', 'orvane-audio');
+
+/** The helper under test: `ORVANE_HELPER` names another platform's build, else the Linux one. */
+export const HELPER = process.env.ORVANE_HELPER || LINUX_HELPER;
 
 export interface Recording {
   child: ChildProcessWithoutNullStreams;
@@ -17,8 +22,8 @@ export interface Recording {
   stop(): Promise<number | null>;
 }
 
-export function record(device: string, env: NodeJS.ProcessEnv): Recording {
-  const child = spawn(HELPER, ['-Capture', device], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+export function record(device: string, env: NodeJS.ProcessEnv, helper = HELPER): Recording {
+  const child = spawn(helper, ['-Capture', device], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const chunks: Recording['chunks'] = [];
   let err = '';
   child.stdout.on('data', (b: Buffer) => chunks.push({ at: Date.now(), bytes: b }));
@@ -43,9 +48,10 @@ export function helperRun(
   args: string[],
   env: NodeJS.ProcessEnv,
   input = '',
+  helper = HELPER,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(HELPER, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(helper, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (b) => (stdout += b));
@@ -57,11 +63,7 @@ export function helperRun(
 
 /** Resolves once the recording has delivered its first bytes (the sound server's stream is up). */
 export async function warm(rec: Recording, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (rec.chunks.length === 0) {
-    if (Date.now() > until) throw new Error(`capture delivered nothing: ${rec.stderr()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(() => rec.chunks.length > 0, 'the first bytes of the capture', timeoutMs).catch((e: Error) => {
+    throw new Error(`capture delivered nothing: ${e.message}; ${rec.stderr()}`);
+  });
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { sleep } from './helper-run.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const JOINER = join(REPO_ROOT, 'native/linux-audio/lib/join-frames.pl');
 const FRAME_BYTES = 3200;

@@ -4,9 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { alive } from '../support/alive.ts';
+import { until } from '../support/until.ts';
 
 const exec = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface Keyring {
   env: NodeJS.ProcessEnv;
@@ -38,10 +39,11 @@ export async function startBus(): Promise<Keyring> {
     async stop() {
       try {
         process.kill(busPid, 'SIGTERM');
+        await until(() => !alive(busPid), 'the session bus to end', 2500, 20);
       } catch {
-        // gone
+        // gone already, or deaf to the request
+        if (alive(busPid)) process.kill(busPid, 'SIGKILL');
       }
-      await sleep(100);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -60,8 +62,8 @@ export async function startKeyring(password = 'test password'): Promise<Keyring>
     },
   );
   daemon.stdin!.end(password);
-  for (let i = 0; i < 50; i++) {
-    const { stdout: owned } = await exec(
+  const owned = async () => {
+    const { stdout } = await exec(
       'dbus-send',
       [
         '--session',
@@ -73,9 +75,9 @@ export async function startKeyring(password = 'test password'): Promise<Keyring>
       ],
       { env },
     );
-    if (owned.includes('true')) break;
-    await sleep(100);
-  }
+    return stdout.includes('true');
+  };
+  await until(owned, 'the keyring on the session bus', 5000, 100);
   return {
     env,
     async stop() {

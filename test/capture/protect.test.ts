@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { dpapiRun, helperProtect, protectionWorks } from '../../src/audio/protect.ts';
+import { afterEach, describe, test } from 'node:test';
+import { dpapiRun, helperProtect } from '../../src/audio/protect.ts';
 import { ProtectionUnreachable } from '../../src/host.ts';
 import { earlierVaultKeys, readText, seal, vaultKey, writeText } from '../../src/vault.ts';
 import { captureLog, tempRoot } from '../spine/helpers.ts';
-import { HELPER } from './helper-run.ts';
-import { startBus, startKeyring, type Keyring } from './keyring.ts';
+import { LINUX_HELPER as HELPER } from './helper-run.ts';
+import { startBus, startKeyring } from './keyring.ts';
 
 afterEach(() => seal(null));
 
@@ -24,60 +24,6 @@ function recordingSecretTool(env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; 
     calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
-
-describe('host protection through the keyring', () => {
-  let keyring: Keyring;
-  before(async () => {
-    keyring = await startKeyring();
-  });
-  after(() => keyring.stop());
-
-  test('seals and opens for this user; sealed bytes hide the text and differ each time', () => {
-    const protect = helperProtect({ helper: HELPER, env: keyring.env });
-    const secret = 'a1b2c3d4'.repeat(8);
-    const one = protect.encrypt(secret);
-    const two = protect.encrypt(secret);
-    assert.notDeepEqual(one, two);
-    assert.ok(!one.toString('latin1').includes(secret));
-    assert.equal(protect.decrypt(one), secret);
-    assert.equal(protect.decrypt(two), secret);
-    assert.deepEqual(protectionWorks(protect), { ok: true });
-  });
-
-  test('changed bytes do not open, and the failure names the switch', () => {
-    const opts = { helper: HELPER, env: keyring.env };
-    const sealed = dpapiRun('-Protect', Buffer.from('vault key'), opts);
-    sealed[sealed.length - 1] ^= 1;
-    assert.throws(() => dpapiRun('-Unprotect', sealed, opts), {
-      message: 'orvane-audio -Unprotect: sealed data does not open for this user on this computer',
-    });
-  });
-
-  test("another keyring's owner cannot open it", async () => {
-    const sealed = dpapiRun('-Protect', Buffer.from('vault key'), { helper: HELPER, env: keyring.env });
-    const other = await startKeyring('another password');
-    try {
-      assert.throws(() => dpapiRun('-Unprotect', sealed, { helper: HELPER, env: other.env }), {
-        message: 'orvane-audio -Unprotect: no protection key in the keyring',
-      });
-    } finally {
-      await other.stop();
-    }
-  });
-
-  test('without a reachable keyring protection reports not working', () => {
-    const env = { ...keyring.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${keyring.env.HOME}/no-bus` };
-    const r = protectionWorks(helperProtect({ helper: HELPER, env }));
-    assert.equal(r.ok, false);
-    assert.match(!r.ok ? r.error : '', /^orvane-audio -Protect: keyring not reachable/);
-  });
-
-  test('a helper that cannot start fails with the start error', () => {
-    assert.throws(() => dpapiRun('-Protect', Buffer.from('x'), { helper: '/nonexistent/orvane-audio' }), {
-      message: /^orvane-audio -Protect: spawnSync \/nonexistent\/orvane-audio ENOENT/,
-    });
-  });
-});
 
 describe('a keyring that cannot be reached decides nothing', () => {
   test('a bus on which no keyring runs is not reachable, and the keyring is never asked', async (t) => {

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { capture } from '../../src/audio/capture.ts';
 import {
   composeConversation,
   LONGEST_TEST_MINUTES,
@@ -19,8 +18,6 @@ import type { Channel } from '../../src/session/types.ts';
 import { level, SoundCheck, type CaptureFn, type SoundCheckProvider } from '../../src/audio/sound-check.ts';
 import { bytesOf } from '../../src/pcm/pcm.ts';
 import { wavHeader } from '../../src/pcm/wav.ts';
-import { sleep } from './helper-run.ts';
-import { startSoundServer, type SoundServer } from './sound-server.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'sound-check-test-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -75,23 +72,29 @@ describe('sound check', () => {
     check.stop();
   });
 
-  test('reading the meters keeps one pair of captures; not reading them stops it; new devices restart', async () => {
+  test('reading the meters keeps one pair of captures; not reading them stops it; new devices restart', (t) => {
+    // the idle stop is a timer: the test moves time on
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const cap = handCaptures();
     const check = new SoundCheck({ capture: cap.fn, idleMs: 250 });
     for (let i = 0; i < 6; i++) {
       check.meters('mic', 'system');
-      await sleep(100);
+      t.mock.timers.tick(100);
     }
     assert.deepEqual(cap.counts(), { starts: 2, stops: 0 });
     check.meters('mic=usb', 'system');
     assert.deepEqual(cap.counts(), { starts: 4, stops: 2 });
     cap.running.get('mic=usb')!(frameAt(-20));
-    await sleep(400);
+    t.mock.timers.tick(249);
+    assert.deepEqual(cap.counts(), { starts: 4, stops: 2 });
+    t.mock.timers.tick(151);
     assert.deepEqual(cap.counts(), { starts: 4, stops: 4 });
     assert.deepEqual(check.levels, { mic: 0, speaker: 0 });
   });
 
-  test('a test recording goes to the provider with a second of silence; its finals are the result', async () => {
+  test('a test recording goes to the provider with a second of silence; its finals are the result', async (t) => {
+    // the recording's length and the microphone's pace are timers: the test moves time on
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     const cap = handCaptures();
     const check = new SoundCheck({ capture: cap.fn, testMs: 400 });
     const pump = setInterval(() => cap.running.get('mic')?.(frameAt(-20)), 50);
@@ -115,7 +118,9 @@ describe('sound check', () => {
         };
       },
     };
-    const text = await check.test('mic', 'system', provider);
+    const testing = check.test('mic', 'system', provider);
+    for (let i = 0; i < 8; i++) t.mock.timers.tick(50);
+    const text = await testing;
     clearInterval(pump);
     check.stop();
     assert.equal(text, 'guten Tag hier ist Anna');
@@ -135,28 +140,6 @@ describe('sound check', () => {
       message: 'SONIOX_API_KEY ist nicht gesetzt',
     });
     check.stop();
-  });
-
-  describe('with a sound server', () => {
-    let pulse: SoundServer;
-    before(async () => {
-      pulse = await startSoundServer({ mic: true });
-    });
-    after(() => pulse.stop());
-
-    test('meters show a −20 dBFS tone on the speaker at two thirds and a silent microphone at 0', async () => {
-      // Sine RMS is amplitude / √2: −20 dBFS RMS needs an amplitude of 0.1414.
-      const tone = await pulse.tone('minus20.wav', 4, 1000, 0.1414);
-      const check = new SoundCheck({ capture: (d, e, f) => capture(d, e, f, { env: pulse.env }) });
-      check.meters('mic', 'system');
-      const player = pulse.play(tone, { latencyMs: 40 });
-      await sleep(2500);
-      const levels = check.meters('mic', 'system');
-      player.kill();
-      check.stop();
-      assert.ok(Math.abs(levels.speaker - 2 / 3) < 0.03, `speaker ${levels.speaker}`);
-      assert.equal(levels.mic, 0);
-    });
   });
 });
 
@@ -330,10 +313,32 @@ describe('test conversations', () => {
     const ctl = new AbortController();
     const channels = { customer: new Int16Array(16000), operator: new Int16Array(16000) };
     let frames = 0;
-    const t0 = Date.now();
-    setTimeout(() => ctl.abort(), 250);
-    await play(soundOf(channels), t0, () => frames++, ctl.signal);
-    assert.ok(Date.now() - t0 < 400);
+    // A clock the test moves on by 10 ms at a time, running the waits that fall due.
+    let now = 10_000;
+    const waits: Array<{ at: number; fn: () => void; on: boolean }> = [];
+    const clock: Clock = {
+      now: () => now,
+      after: (ms, fn) => {
+        const w = { at: now + ms, fn, on: true };
+        waits.push(w);
+        return () => (w.on = false);
+      },
+      every: () => () => {},
+    };
+    const t0 = now;
+    let ended = false;
+    const playing = play(soundOf(channels), t0, () => frames++, ctl.signal, clock).then(() => (ended = true));
+    while (!ended && now - t0 < 1000) {
+      now += 10;
+      if (now - t0 === 250) ctl.abort();
+      for (const w of waits.filter((x) => x.on && x.at <= now)) {
+        w.on = false;
+        w.fn();
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await playing;
+    assert.ok(now - t0 < 400, `ended ${now - t0} ms after the start`);
     assert.ok(frames >= 2 * 2 && frames <= 3 * 2, `frames ${frames}`);
   });
 });

@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { alive } from '../support/alive.ts';
+import { until } from '../support/until.ts';
 
 const exec = promisify(execFile);
 
@@ -18,8 +20,6 @@ export interface SoundServer {
   tone(name: string, seconds: number, hz: number, volume?: number): Promise<string>;
   stop(): Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Starts PulseAudio with a default null sink `speakers` and, when `mic` is set, a virtual
@@ -52,14 +52,16 @@ export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<So
   );
   const pid = Number(readFileSync(join(dir, 'pulse', 'pid'), 'utf8').trim());
   const pactl = async (...args: string[]) => (await exec('pactl', args, { env })).stdout;
-  for (let i = 0; i < 50; i++) {
-    try {
-      await pactl('info');
-      break;
-    } catch {
-      await sleep(100);
-    }
-  }
+  await until(
+    () =>
+      pactl('info').then(
+        () => true,
+        () => false,
+      ),
+    'the sound server to answer',
+    5000,
+    100,
+  );
   await pactl('set-default-sink', 'speakers');
   if (opts.mic) {
     await pactl('load-module', 'module-null-sink', 'sink_name=mic_feed');
@@ -105,63 +107,15 @@ export async function startSoundServer(opts: { mic?: boolean } = {}): Promise<So
       for (const p of players) if (p.exitCode === null) p.kill('SIGKILL');
       try {
         process.kill(pid, 'SIGTERM');
-        for (let i = 0; i < 50; i++) {
-          process.kill(pid, 0);
-          await sleep(50);
-        }
-        process.kill(pid, 'SIGKILL');
+        await until(() => !alive(pid), 'the sound server to end', 2500, 50);
       } catch {
-        // gone
+        // gone already, or deaf to the request
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** RMS of a sample run. */
-export function rms(samples: Int16Array): number {
-  if (samples.length === 0) return 0;
-  let s = 0;
-  for (const v of samples) s += v * v;
-  return Math.sqrt(s / samples.length);
-}
-
-/**
- * The strength of one frequency in a sample run (Goertzel), relative to full scale, so that two
- * programs' tones can be told apart in a mix.
- */
-export function toneStrength(samples: Int16Array, hz: number, rate = 16000): number {
-  const k = (2 * Math.cos((2 * Math.PI * hz) / rate)) as number;
-  let s1 = 0;
-  let s2 = 0;
-  for (const v of samples) {
-    const s0 = v / 32768 + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
-  return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
-}
-
-/** Samples in one 100 ms frame at 16 kHz. */
-export const TONE_FRAME = 1600;
-
-/**
- * Which 100 ms frames of a recording carry a tone at `min` strength or more. Measured frame by frame,
- * a tone's presence does not depend on when the recording began, and a gap or a shift inside it shows.
- */
-export function toneFrames(samples: Int16Array, hz: number, min: number): boolean[] {
-  const frames: boolean[] = [];
-  for (let i = 0; i + TONE_FRAME <= samples.length; i += TONE_FRAME) {
-    frames.push(toneStrength(samples.subarray(i, i + TONE_FRAME), hz) >= min);
-  }
-  return frames;
-}
-
-/** The run of frames from the first to the last that carry the tone, and how many inside it do not. */
-export function toneSpan(on: boolean[]): { first: number; length: number; missing: number } {
-  const first = on.indexOf(true);
-  if (first < 0) return { first: -1, length: 0, missing: 0 };
-  const length = on.lastIndexOf(true) - first + 1;
-  return { first, length, missing: on.slice(first, first + length).filter((x) => !x).length };
-}
+// what the tests measure in a recording, kept where the tests that use the server find it
+export { rms, TONE_FRAME, toneFrames, toneSpan, toneStrength } from './tones.ts';

@@ -15,7 +15,8 @@ import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { HELPER, helperRun, sleep } from './helper-run.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { helperRun, LINUX_HELPER } from './helper-run.ts';
 import { startSoundServer, type SoundServer } from './sound-server.ts';
 import { until } from '../support/until.ts';
 
@@ -70,9 +71,13 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
       );
       const program = basename(readlinkSync(`/proc/${app.pid}/exe`));
       const name = program.toLowerCase();
-      await sleep(500);
+      // the app's recorder has its stream on the sound server
+      await until(
+        async () => (await pulse.pactl('list', 'short', 'source-outputs')).includes('protocol-native'),
+        "the app's recorder",
+      );
       const watch = spawn(
-        HELPER,
+        LINUX_HELPER,
         ['-Watch', '-Apps', `zoom,${name}`, '-Owner', String(process.pid + 1e6), '-EveryMs', '300'],
         {
           env,
@@ -81,10 +86,15 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
       );
       let out = '';
       watch.stdout.on('data', (b) => (out += b));
-      await sleep(1000);
+      // the last whole line: a line still being written is not read
+      const lastLine = () => out.split('\n').slice(0, -1).at(-1) ?? '';
+      await until(
+        () => lastLine().includes(`"root":${app.pid}`) && !lastLine().includes('"windows":[]'),
+        'a snapshot with the app and its window',
+      );
       watch.stdin.end();
       await new Promise((r) => watch.once('close', r));
-      const last = JSON.parse(out.trim().split('\n').at(-1)!);
+      const last = JSON.parse(lastLine());
       // The recorder is the app's child: the tree's root is the app.
       assert.deepEqual(last.mics, [{ root: app.pid, name, ours: false }]);
       assert.deepEqual(last.windows, [
@@ -92,7 +102,7 @@ describe('watch snapshots with a display', { skip: PYTHON ? false : 'no python3 
       ]);
 
       // The program list shows windowed programs too, with their class and title.
-      const list = await helperRun(['-List'], env);
+      const list = await helperRun(['-List'], env, '', LINUX_HELPER);
       assert.equal(list.code, 0, list.stderr);
       const row = list.stdout.split('\n').find((l) => l.startsWith(`${app.pid}\t`));
       assert.equal(row, `${app.pid}\t0\t${program}\tMeetapp\tBesprechung mit Kunde`);
@@ -129,10 +139,14 @@ const REAL_PACTL = spawnSync('sh', ['-c', 'command -v pactl'], { encoding: 'utf8
 
 /** The watch helper with its lines as they come. */
 function startWatch(env: NodeJS.ProcessEnv, everyMs: number) {
-  const child = spawn(HELPER, ['-Watch', '-Apps', 'parec', '-Owner', '0', '-EveryMs', String(everyMs)], {
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    LINUX_HELPER,
+    ['-Watch', '-Apps', 'parec', '-Owner', '0', '-EveryMs', String(everyMs)],
+    {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   const lines: { mics: { root: number }[] }[] = [];
   let stderr = '';
   createInterface({ input: child.stdout }).on('line', (l) => lines.push(JSON.parse(l)));
@@ -168,6 +182,7 @@ describe('the watch learns of changes from the sound server', () => {
       await until(() => watch.lines.length === 1, 'the first snapshot');
       assert.deepEqual(watch.lines[0].mics, []);
       const looked = pactl.runs().filter((r) => r.startsWith('-f json list')).length;
+      // nothing happens for a while: there is no condition to wait on, only a span to let pass
       await sleep(1500);
       assert.equal(pactl.runs().filter((r) => r.startsWith('-f json list')).length, looked);
       assert.equal(watch.lines.length, 1);

@@ -13,6 +13,7 @@ import { rms } from '../../src/fast/transcribe/sentence.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
 import { parseWav, resample, startSonioxPeer } from '../peers/index.ts';
+import { until } from '../support/until.ts';
 import { strayInterims } from './rig.ts';
 
 const AUDIO = join(import.meta.dirname, '..', 'audio');
@@ -64,13 +65,13 @@ test('a connection dropped mid-utterance loses no word and repeats none', async 
     status: (s: TranscriberStatus, e) => statuses.push(e ? `${s}: ${e}` : s),
   });
   t.after(() => tr.stop());
-  for (let i = 0; i < 100 && tr.status !== 'live'; i++) await sleep(20);
-  assert.equal(tr.status, 'live');
+  await until(() => tr.status === 'live', 'the first connection', 2000);
 
   // At the pace of real audio, then a second and a half of silence for the endpoint.
   const silence = Array.from({ length: 15 }, () => new Int16Array(FRAME_SAMPLES));
   for (const f of [...frames, ...silence]) {
     tr.push(f, Date.now());
+    // the pace of real audio, which the provider's endpoint timing hears
     await sleep(100);
   }
   await tr.stop();

@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { until } from '../support/until.ts';
 
 export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PRODUCT_ENTRY = join(REPO, 'src/editions/product/main.ts');
@@ -65,22 +65,27 @@ export async function startService({
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`service exited with ${child.exitCode}: ${out.slice(-2000)}`);
-    if (Date.now() > deadline) throw new Error(`service did not start: ${out.slice(-2000)}`);
-    // service.json is written before the start is logged
-    if (out.includes('"msg":"started"') && existsSync(serviceFile)) {
-      const { port, token } = JSON.parse(readFileSync(serviceFile, 'utf8')) as {
-        port: number;
-        token: string;
-      };
-      const base = `http://127.0.0.1:${port}`;
-      return { child, port, token, base, pageUrl: `${base}/?token=${token}`, output: () => out };
-    }
-    await sleep(50);
-  }
+  // service.json is written before the start is logged
+  await until(
+    () => {
+      if (child.exitCode !== null)
+        throw new Error(`service exited with ${child.exitCode}: ${out.slice(-2000)}`);
+      return out.includes('"msg":"started"') && existsSync(serviceFile);
+    },
+    'the service to start',
+    30_000,
+    50,
+  ).catch((e: Error) => {
+    throw e.message.startsWith('service exited')
+      ? e
+      : new Error(`service did not start: ${out.slice(-2000)}`);
+  });
+  const { port, token } = JSON.parse(readFileSync(serviceFile, 'utf8')) as {
+    port: number;
+    token: string;
+  };
+  const base = `http://127.0.0.1:${port}`;
+  return { child, port, token, base, pageUrl: `${base}/?token=${token}`, output: () => out };
 }
 
 /** The orderly stop by signal; waits for the process to end. */

@@ -1,18 +1,14 @@
+/** What every platform's helper does on the command line, on the platform's sound rig. */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { REPO_ROOT } from '../../src/machine.ts';
-import { helperRun, record, sleep, warm } from './helper-run.ts';
-import {
-  rms,
-  startSoundServer,
-  toneFrames,
-  toneSpan,
-  toneStrength,
-  type SoundServer,
-} from './sound-server.ts';
+import { REPO_ROOT } from '../../../src/machine.ts';
+import { until } from '../../support/until.ts';
+import { HELPER, helperRun, record, warm } from '../helper-run.ts';
+import { rms, toneFrames, toneSpan, toneStrength } from '../tones.ts';
+import { startSoundRig, type SoundRig } from './rig.ts';
 
 const CLIP = join(REPO_ROOT, 'test', 'audio', 'support-operator.wav');
 // A 4 s tone at half scale measures 0.5 in a clean 100 ms frame; a gap or shift in a frame lowers it.
@@ -34,12 +30,12 @@ function assertWholeTone(on: boolean[], name: string) {
   return span;
 }
 
-describe('linux audio helper', () => {
-  let pulse: SoundServer;
+describe('audio helper', () => {
+  let pulse: SoundRig;
   let low: string;
   let high: string;
   before(async () => {
-    pulse = await startSoundServer({ mic: true });
+    pulse = await startSoundRig({ mic: true });
     // Long enough that most of each tone is heard after its stream is found, even on a busy machine.
     low = await pulse.tone('low.wav', 4, 440);
     high = await pulse.tone('high.wav', 4, 1500);
@@ -78,11 +74,7 @@ describe('linux audio helper', () => {
       .map((l) => l.split('\t'));
     assert.deepEqual(
       lines.map((l) => l.slice(0, 3)).sort(),
-      [
-        ['capture', '1', 'vmic'],
-        ['render', '0', 'mic_feed'],
-        ['render', '1', 'speakers'],
-      ],
+      [...pulse.devices].sort(),
       'monitors are no microphones',
     );
   });
@@ -91,12 +83,18 @@ describe('linux audio helper', () => {
     const system = record('system', pulse.env);
     const mic = record('mic', pulse.env);
     await Promise.all([warm(system), warm(mic)]);
-    await sleep(300);
+    // both streams run steadily before anything plays
+    const warmed = Date.now();
+    await until(
+      () => system.samples(warmed).length >= 4800 && mic.samples(warmed).length >= 4800,
+      '300 ms of both recordings',
+    );
     const started = Date.now();
     const player = pulse.play(CLIP, { latencyMs: 40 });
-    const micPlayer = pulse.play(high, { sink: 'mic_feed', latencyMs: 40 });
+    const micPlayer = pulse.play(high, { mic: true, latencyMs: 40 });
     await new Promise((r) => player.once('close', r));
-    await sleep(400);
+    const closed = Date.now();
+    await until(() => system.samples(closed).length >= 6400, 'the 400 ms after the clip');
     micPlayer.kill();
     assert.equal(await system.stop(), 0, system.stderr());
     assert.equal(await mic.stop(), 0, mic.stderr());
@@ -118,22 +116,17 @@ describe('linux audio helper', () => {
   test('a process id captures that program alone, following its streams, and it is still heard', async () => {
     // One program tree that plays two tones one after the other (two streams that come and go),
     // while another program plays a third tone at the same time.
-    const tree = spawn(
-      'sh',
-      ['-c', `paplay --latency-msec=40 "$1"; paplay --latency-msec=40 "$2"`, 'sh', low, high],
-      {
-        env: pulse.env,
-        stdio: 'ignore',
-      },
-    );
+    const tree = pulse.playTree([low, high], false);
     const other = await pulse.tone('other.wav', 10, 800);
     const neighbour = pulse.play(other, { latencyMs: 40 });
     const app = record(String(tree.pid), pulse.env);
     const system = record('system', pulse.env);
     const t0 = Date.now();
     await new Promise((r) => tree.once('close', r));
-    const inputs = await pulse.pactl('list', 'short', 'sink-inputs');
-    await sleep(300);
+    const onSpeaker = await pulse.playsOnSpeaker();
+    const closed = Date.now();
+    // the tail of the tree's last tone reaches the recordings
+    await until(() => system.samples(closed).length >= 4800, 'the 300 ms after the tree ended');
     neighbour.kill();
     await app.stop();
     await system.stop();
@@ -147,15 +140,11 @@ describe('linux audio helper', () => {
     // The user still hears both programs on the speaker the captured one plays to.
     const heard = system.samples(t0 + 1500);
     assert.ok(toneStrength(heard, 440) > 0.05 && toneStrength(heard, 800) > 0.05, 'speaker output');
-    assert.match(inputs, /^\d+\t0\t/m, 'streams stay on the speakers sink');
+    assert.ok(onSpeaker, 'streams stay on the speaker the user hears');
   });
 
   test('two streams of one program playing at once are mixed', async () => {
-    const tree = spawn(
-      'sh',
-      ['-c', 'paplay --latency-msec=40 "$1" & paplay --latency-msec=40 "$2"; wait', 'sh', low, high],
-      { env: pulse.env, stdio: 'ignore' },
-    );
+    const tree = pulse.playTree([low, high], true);
     const app = record(String(tree.pid), pulse.env);
     await new Promise((r) => tree.once('close', r));
     await app.stop();
@@ -171,81 +160,91 @@ describe('linux audio helper', () => {
 
   test('-List and -Watch tell who plays and who holds the microphone', async () => {
     const player = pulse.play(low);
-    const holder = spawn('parec', ['-d', 'vmic', '--raw'], {
-      env: pulse.env,
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
-    await sleep(800);
-    const list = await helperRun(['-List'], pulse.env);
+    const holder = pulse.holdMic();
+    const listed = () => helperRun(['-List'], pulse.env);
+    const rowsOf = (stdout: string) =>
+      stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split('\t'));
+    // the sound system knows both streams once the player plays and the holder records
+    await until(async () => {
+      const rows = rowsOf((await listed()).stdout);
+      return (
+        rows.some((r) => r[0] === String(player.pid) && r[1] === '2') &&
+        rows.some((r) => r[0] === String(holder.pid) && r[1] === '1')
+      );
+    }, 'the player and the holder in -List');
+    const list = await listed();
     assert.equal(list.code, 0, list.stderr);
-    const rows = list.stdout
-      .trim()
-      .split('\n')
-      .map((l) => l.split('\t'));
+    const rows = rowsOf(list.stdout);
     assert.deepEqual(
       rows.find((r) => r[0] === String(player.pid)),
-      // paplay is pacat under another name: the program is named by its executable.
-      [String(player.pid), '2', 'pacat', 'paplay'],
+      [String(player.pid), '2', pulse.names.player, pulse.names.playerDisplay],
     );
     assert.equal(rows.find((r) => r[0] === String(holder.pid))?.[1], '1');
 
     const watch = spawn(
-      'node',
-      [
-        join(REPO_ROOT, 'native/linux-audio/bin/orvane-audio'),
-        '-Watch',
-        '-Apps',
-        'zoom',
-        '-Owner',
-        String(process.pid),
-        '-EveryMs',
-        '200',
-      ],
-      { env: pulse.env, stdio: ['pipe', 'pipe', 'pipe'] },
+      HELPER,
+      ['-Watch', '-Apps', 'zoom', '-Owner', String(process.pid), '-EveryMs', '200'],
+      {
+        env: pulse.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
     );
     let out = '';
     watch.stdout.on('data', (b) => (out += b));
-    await sleep(900);
+    const snapshots = () =>
+      out
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { mics: unknown[]; playing: number[]; windows: unknown[] });
+    // a snapshot comes every EveryMs, also while nothing changes
+    await until(() => snapshots().length >= 3, 'three snapshots');
     watch.stdin.end();
     const code = await new Promise((r) => watch.once('close', r));
     player.kill();
-    holder.kill('SIGINT');
+    pulse.releaseMic(holder);
     assert.equal(code, 0);
-    const snaps = out
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
+    const snaps = snapshots();
     assert.ok(snaps.length >= 3, `snapshots: ${snaps.length}`);
-    const last = snaps.at(-1);
-    assert.ok(last.playing.includes(player.pid), JSON.stringify(last));
+    const last = snaps.at(-1)!;
+    assert.ok(last.playing.includes(player.pid!), JSON.stringify(last));
     // The holder is this test's child, and this test is the owner: it is ours.
-    assert.deepEqual(last.mics, [{ root: holder.pid, name: 'pacat', ours: true }]);
+    assert.deepEqual(last.mics, [{ root: holder.pid, name: pulse.names.holder, ours: true }]);
     assert.deepEqual(last.windows, []);
   });
 });
 
-describe('linux audio helper without a microphone', () => {
-  let pulse: SoundServer;
+describe('audio helper without a microphone', () => {
+  let pulse: SoundRig;
   before(async () => {
-    pulse = await startSoundServer();
+    pulse = await startSoundRig();
   });
   after(() => pulse.stop());
 
-  test("mic refuses the sound server's fallback to a speaker's monitor", async () => {
-    assert.match(await pulse.pactl('get-default-source'), /speakers\.monitor/);
+  test('mic fails as "no microphone", and -Devices lists the speakers alone', async () => {
     const r = await helperRun(['-Capture', 'mic'], pulse.env);
     assert.notEqual(r.code, 0);
     assert.equal(r.stderr.trim(), 'no microphone');
     const devices = await helperRun(['-Devices'], pulse.env);
-    assert.equal(devices.stdout, 'render\t1\tspeakers\tNull Output\n');
+    assert.equal(devices.code, 0, devices.stderr);
+    assert.deepEqual(
+      devices.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split('\t').slice(0, 3)),
+      pulse.devices,
+    );
   });
 
-  test('a sound server that is gone is a clear failure', async () => {
-    const env = { ...pulse.env, PULSE_SERVER: `unix:${pulse.dir}/nothing-here` };
+  test('a sound system that is gone is a clear failure', async (t) => {
+    if (!pulse.unreachable) return t.skip('the rig cannot take its sound system away');
+    const { env, error } = pulse.unreachable;
     for (const args of [['-Capture', 'system'], ['-Devices'], ['-List']]) {
       const r = await helperRun(args, env);
       assert.notEqual(r.code, 0, args.join(' '));
-      assert.match(r.stderr, /^pactl: Connection failure/, args.join(' '));
+      assert.match(r.stderr, error, args.join(' '));
     }
   });
 });
