@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../../src/log.ts';
-import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
+import { composeOrvane, type OrvaneOptions } from '../../src/orvane/compose.ts';
+import { type Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
 import type { DesktopAudio, TestConversations } from '../../src/orvane/ports.ts';
 import { logOutcome } from '../../src/orvane/outcome.ts';
 import { Refused } from '../../src/orvane/refused.ts';
@@ -25,7 +26,7 @@ describe('call lifecycle', () => {
     const root = tempDir();
     mkdirSync(root, { recursive: true });
     hub = new SessionHub(root);
-    o = new Orvane(hub, PROFILES);
+    o = composeOrvane({ hub, profiles: PROFILES });
     lines = [];
     restore = setLogSink({
       out: (l) => lines.push(JSON.parse(l)),
@@ -36,10 +37,17 @@ describe('call lifecycle', () => {
   let clock: TestClock;
   let provider: FakeProvider;
   /** The orchestrator with real call audio, transcribed by one fake provider on a test clock. */
-  const withAudio = (desktop: DesktopAudio | null = null): void => {
+  const withAudio = (desktop: DesktopAudio | null = null, more: Partial<OrvaneOptions> = {}): void => {
     clock = new TestClock();
     provider = new FakeProvider(clock, { hearing: true, endpointMs: 1500 });
-    o = new Orvane(hub, PROFILES, null, null, {}, [provider], { clock }, desktop);
+    o = composeOrvane({
+      hub,
+      profiles: PROFILES,
+      providers: [provider],
+      transcriber: { clock },
+      desktop,
+      ...more,
+    });
   };
   /** Moves the test clock on until `check` holds: the call audio waits on that clock. */
   const advanceUntil = async (check: () => boolean, what: string): Promise<void> => {
@@ -153,10 +161,8 @@ describe('call lifecycle', () => {
   });
 
   test('each final line tells the cards, then the agent; only the customer falling quiet is a card moment', async () => {
-    withAudio();
     const told: Told[] = [];
-    o.cards = new FakeCards(told);
-    o.deep = new FakeAgent(told);
+    withAudio(null, { parts: { cards: new FakeCards(told), deep: new FakeAgent(told) } });
     const s = o.general({ fed: true, listen: { kind: 'system' }, profile: 'vertrieb' });
     // the profile choice is the load's; the cards read its mode from the session
     hub.update(s.id, (x) => {
@@ -247,9 +253,8 @@ describe('call lifecycle', () => {
     assert.equal(unanswered.direction, 'in');
     assert.ok((unanswered.ringMs as number) >= 3000);
 
-    withAudio();
     let aborted = false;
-    o.conversations = {
+    const conversations = {
       compose: () => ({
         lines: [{ text: 'Hallo' }],
         play: (_f, _t0, signal) =>
@@ -261,6 +266,7 @@ describe('call lifecycle', () => {
           ),
       }),
     } satisfies TestConversations;
+    withAudio(null, { conversations });
     const played = o.testAudio('all', 0);
     const call = o.prefetch({ source: 'sipgate', line: null, remote: '491701234568' });
     const at = Date.now() + 5;
@@ -305,7 +311,7 @@ describe('call lifecycle', () => {
 
   test('cadence cards only for profiles in auto mode with a period', () => {
     const cards = new FakeCards();
-    o.cards = cards;
+    o = composeOrvane({ hub, profiles: PROFILES, parts: { cards } });
     const ids = ['vertrieb', 'ruhig', 'hand', null].map((name) => {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {
@@ -338,12 +344,16 @@ describe('call lifecycle', () => {
 
   test('release deletes the briefing cache; a failed deletion is only logged', async () => {
     const deleted: string[] = [];
-    o = new Orvane(hub, PROFILES, null, () => ({
-      deleteCache: async (name: string) => {
-        if (name === 'caches/bad') throw new Error('gone already');
-        deleted.push(name);
-      },
-    }));
+    o = composeOrvane({
+      hub,
+      profiles: PROFILES,
+      caches: () => ({
+        deleteCache: async (name: string) => {
+          if (name === 'caches/bad') throw new Error('gone already');
+          deleted.push(name);
+        },
+      }),
+    });
     for (const name of ['caches/ok', 'caches/bad']) {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {

@@ -60,7 +60,7 @@ test('a keyring away when the vault key is read leaves the key as it is and the 
     .find((l) => l.msg === 'host protection unavailable, files kept unsealed');
   assert.match(String(warning?.error), /^orvane-audio -Unprotect: keyring not reachable/);
   assert.equal(isSealed(), false);
-  assert.deepEqual(service.orvane.threadList(), []);
+  assert.deepEqual(service.orvane.filing.threadList(), []);
   service.orvane.threads.create('Neu', null, ['tel:4940123'], 'operator');
   await service.shutdown();
   assert.equal(await exit, 0);
