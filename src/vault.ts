@@ -43,10 +43,6 @@ export function seal(key: Buffer | null, earlier: readonly Buffer[] = []): void 
   held.clear();
 }
 
-export function isSealed(): boolean {
-  return vaultKeyBytes !== null;
-}
-
 export function encrypt(text: string): string {
   if (!vaultKeyBytes) return text;
   const iv = randomBytes(12);

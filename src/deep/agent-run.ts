@@ -297,7 +297,10 @@ export class AgentRun implements RowTarget {
     this.run.timer = null;
   }
 
-  /** A keyed engine's key was refused: it rests, and a new instance takes up the open instructions. */
+  /**
+   * A keyed engine's key was refused: it rests, and a new instance takes up the open instructions. Kept for
+   * the keyed engines of other editions; this edition's engine takes no key.
+   */
   rekey(reason: string): void {
     const { id, run } = this;
     const old = run.key;

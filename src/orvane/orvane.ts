@@ -256,7 +256,10 @@ export class Orvane {
     this.listening.set(id, stop);
   }
 
-  /** 100 ms of audio fed in from outside for a session. */
+  /**
+   * 100 ms of audio fed in from outside for a session. Kept for phone-fed audio: no route of this edition
+   * feeds frames (nor starts `general` with `fed`); a phone that streams its call's sound would.
+   */
   frame(id: string, channel: Channel, samples: Samples, at: number): void {
     this.lastFrameAt.set(id, Date.now());
     this.hub.stamp(id, { at: Date.now(), kind: 'frames', channel, n: samples.length });
@@ -414,6 +417,9 @@ export class Orvane {
   }
 
   // ---- ringing calls
+  // Kept for a telephone edition: its event source stages a ringing call (`prefetch`), so that profile,
+  // caller and briefing are ready when it is answered (`answer`), names a late caller (`nameCaller`) and
+  // skips ignored numbers (`ignores`). No source of this edition calls these.
 
   /** A ringing call: staged (neither shown nor written) and loaded at once. */
   prefetch(call: CallDescription): Session {
@@ -477,7 +483,10 @@ export class Orvane {
     this.#reaper.stop();
   }
 
-  /** Ends fed sessions that have had no frame for longer than `STRANDED_MS`. */
+  /**
+   * Ends fed sessions that have had no frame for longer than `STRANDED_MS`. Kept for phone-fed audio: this
+   * edition feeds no session, so the reaper finds nothing to end.
+   */
   reapStranded(now: number): void {
     for (const s of [...this.hub.sessions.values()]) {
       if (!s.mobile || s.state === 'ended') continue;
@@ -527,6 +536,7 @@ export class Orvane {
   private testRefusals(): CallAudioLike {
     const audio = this.audio;
     if (!audio) throw new Refused(REFUSAL.noTranscription);
+    // a telephone edition's live phone call takes the call audio; this edition has none
     for (const s of this.hub.sessions.values()) {
       if (s.source === 'sipgate' && s.state === 'live') throw new Refused(REFUSAL.callRunning);
     }

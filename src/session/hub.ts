@@ -39,6 +39,10 @@ export class SessionHub extends EventEmitter<SessionHubEvents> {
     return s;
   }
 
+  /**
+   * A session neither shown nor written until `promote` publishes it, or `drop` forgets it. Kept for a
+   * telephone edition, whose ringing calls are staged while they ring; this edition stages none.
+   */
   stage(s: Session): Session {
     this.staged.set(s.id, s);
     return s;

@@ -11,7 +11,7 @@ import { host } from '../../src/host.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane } from '../../src/main.ts';
 import { ThreadStore } from '../../src/threads/store.ts';
-import { isSealed, seal, vaultKey } from '../../src/vault.ts';
+import { encrypt, seal, vaultKey } from '../../src/vault.ts';
 import { HELPER } from '../capture/helper-run.ts';
 import { startKeyring } from '../capture/keyring.ts';
 import { captureLog, tempRoot } from './helpers.ts';
@@ -59,7 +59,7 @@ test('a keyring away when the vault key is read leaves the key as it is and the 
     .map((l) => JSON.parse(l))
     .find((l) => l.msg === 'host protection unavailable, files kept unsealed');
   assert.match(String(warning?.error), /^orvane-audio -Unprotect: keyring not reachable/);
-  assert.equal(isSealed(), false);
+  assert.equal(encrypt('Berg GmbH'), 'Berg GmbH', 'the run is unsealed: text is written as it is');
   assert.deepEqual(service.orvane.filing.threadList(), []);
   service.orvane.threads.create('Neu', null, ['tel:4940123'], 'operator');
   await service.shutdown();
