@@ -32,7 +32,8 @@ import type { CalendarClientSource } from './setup/calendar-grant.ts';
 import { Setup } from './setup/setup.ts';
 import { startTrigger } from './trigger/start.ts';
 import type { TriggerOptions } from './trigger/trigger.ts';
-import { earlierVaultKeys, seal, vaultKey, writeFileAtomic } from './vault.ts';
+import { writeFileAtomic } from './files.ts';
+import { earlierVaultKeys, seal, vaultKey } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
 export const SWEEP_EVERY_MS = 86_400_000;

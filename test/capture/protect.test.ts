@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { dpapiRun, helperProtect, protectionWorks } from '../../src/audio/protect.ts';
+import { dpapiRun, helperProtect, protectionWorks } from '../../src/protect.ts';
 import { ProtectionUnreachable } from '../../src/host.ts';
 import { earlierVaultKeys, readText, seal, vaultKey, writeText } from '../../src/vault.ts';
 import { captureLog, tempRoot } from '../spine/helpers.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { helperProtect } from '../../src/audio/protect.ts';
+import { helperProtect } from '../../src/protect.ts';
 import { host } from '../../src/host.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane } from '../../src/main.ts';
