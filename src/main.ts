@@ -210,15 +210,16 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     conversations: testConversations({ pace: opts.testPace }),
   });
   forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
-  const setup = new Setup(
-    settings,
+  const setup = new Setup({
+    store: settings,
     about,
     orvane,
-    root,
-    opts.calendarClient ?? null,
-    config.calendar !== null,
-    { host, providers },
-  );
+    stateRoot: root,
+    calendarClient: opts.calendarClient,
+    boxCalendar: config.calendar !== null,
+    host,
+    providers,
+  });
 
   orvane.startReaper();
   orvane.startCadence();

@@ -33,19 +33,17 @@ function rig(t: TestContext, options: SetupOptions & { client?: boolean; box?: b
   const orvane = { hub, calendar: null as unknown, audio: null };
   const devices: [string | null, string | null][] = [];
   const connections: unknown[] = [];
-  const setup = new Setup(
+  const setup = new Setup({
     store,
-    new About(root),
+    about: new About(root),
     orvane,
-    root,
-    options.client === false ? null : () => CLIENT,
-    options.box ?? false,
-    {
-      useDevices: (m, s) => devices.push([m, s]),
-      useConnection: (c) => connections.push(c),
-      ...options,
-    },
-  );
+    stateRoot: root,
+    calendarClient: options.client === false ? null : () => CLIENT,
+    boxCalendar: options.box ?? false,
+    useDevices: (m, s) => devices.push([m, s]),
+    useConnection: (c) => connections.push(c),
+    ...options,
+  });
   return { root, store, hub, orvane, setup, devices, connections };
 }
 
