@@ -221,7 +221,7 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
     providers,
   });
 
-  orvane.startReaper();
+  orvane.phone.startReaper();
   orvane.startCadence();
 
   const desk = host.desk ? host.desk() : null;

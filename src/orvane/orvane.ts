@@ -1,8 +1,8 @@
 /**
  * The orchestrator: every conversation starts, runs and ends here. It ties a session of the hub to its load,
- * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
- * Its parts are built in `compose.ts` and handed in; the threads are filed through `filing`, the context
- * is loaded through `loader`, the calls list is read from `history`.
+ * call audio, desktop capture, cards and agent, and runs the card cadence. Its parts are built in
+ * `compose.ts` and handed in; threads are filed through `filing`, the context is loaded through `loader`,
+ * the calls list is read from `history`, and a telephone edition's entry points are on `phone`.
  *
  * It stays one class of more than 400 lines because it is the one face every source of conversations
  * reaches, and its steps share the per-call maps and must each run to their first wait in one step.
@@ -11,7 +11,6 @@ import type { History } from '../history/history.ts';
 import type { DeepEntry } from '../session/deep-record.ts';
 import { errorText, log } from '../log.ts';
 import type { SessionHub } from '../session/hub.ts';
-import { nameKey } from '../session/keys.ts';
 import { newSession } from '../session/session.ts';
 import type { Channel, MeetingRecord, Session } from '../session/types.ts';
 import type { ThreadStore } from '../threads/store.ts';
@@ -19,7 +18,14 @@ import { isCalendarReader, readCalendar } from './calendar-read.ts';
 import type { Filing } from './filing.ts';
 import { listenRecord, type Listen } from './listen.ts';
 import type { ContextLoader, NewsCursor } from './loading.ts';
-import type { GeneralOptions, Opened, TestAudioStarted, TestPlay } from './options.ts';
+import {
+  sessionInit,
+  type GeneralOptions,
+  type Opened,
+  type TestAudioStarted,
+  type TestPlay,
+} from './options.ts';
+import { Phone } from './phone.ts';
 import { logEnded, logOutcome, logUnanswered, outcomeFields, type WoundDown } from './outcome.ts';
 import type {
   AgentManager,
@@ -30,14 +36,12 @@ import type {
   LoadRecord,
   ModelClient,
   ProfileLike,
-  Samples,
   TestConversations,
 } from './ports.ts';
 import { Refused, REFUSAL } from './refused.ts';
 import { Repeating } from './timer.ts';
 
-export const STRANDED_MS = 90_000;
-export const REAPER_EVERY_MS = 15_000;
+export { STRANDED_MS } from './phone.ts';
 export const CADENCE_EVERY_MS = 5_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -87,8 +91,8 @@ export class Orvane {
   readonly newsSince: Map<string, NewsCursor>;
   readonly tests = new Set<TestPlay>();
   readonly listening = new Map<string, () => void>();
-  readonly lastFrameAt = new Map<string, number>();
-  readonly #reaper = new Repeating(REAPER_EVERY_MS, (now) => this.reapStranded(now));
+  /** The entry points of a telephone edition's ringing calls and phone-fed audio. */
+  readonly phone: Phone;
   readonly #cadence = new Repeating(CADENCE_EVERY_MS, (now) => this.tickCadence(now));
 
   constructor(p: OrvaneParts) {
@@ -108,13 +112,14 @@ export class Orvane {
     this.calendar = p.calendar;
     this.loads = p.loader.loads;
     this.newsSince = p.loader.newsSince;
+    this.phone = new Phone(this);
   }
 
   // ---- starting conversations
 
   /** A call opened with a number. */
   open(call: CallDescription): Opened {
-    const session = this.hub.add(this.create(call));
+    const session = this.hub.add(newSession(sessionInit(call)));
     const task = this.loader.start(session, call);
     const loaded = task.then((rec) => {
       logOutcome('call opened', this.hub.get(session.id) ?? session, rec.resolveMs);
@@ -201,7 +206,7 @@ export class Orvane {
     if (!this.conversations) throw new Error(`kein Testskript ${script}`);
     const composed = this.conversations.compose(script, minutes);
     const desc: CallDescription = { source: 'test', line: call.line ?? null, remote: call.remote ?? null };
-    const session = this.hub.add(newSession({ ...this.createInit(desc), state: 'live' }));
+    const session = this.hub.add(newSession({ ...sessionInit(desc), state: 'live' }));
     const id = session.id;
     this.loader.start(session, desc);
     audio.start(id, 'de');
@@ -254,16 +259,6 @@ export class Orvane {
       },
     );
     this.listening.set(id, stop);
-  }
-
-  /**
-   * 100 ms of audio fed in from outside for a session. Kept for phone-fed audio: no route of this edition
-   * feeds frames (nor starts `general` with `fed`); a phone that streams its call's sound would.
-   */
-  frame(id: string, channel: Channel, samples: Samples, at: number): void {
-    this.lastFrameAt.set(id, Date.now());
-    this.hub.stamp(id, { at: Date.now(), kind: 'frames', channel, n: samples.length });
-    this.audio?.frame(id, channel, samples, at);
   }
 
   /** Starts the session's agent once its load has picked a profile whose agent mode is `auto`. */
@@ -372,7 +367,7 @@ export class Orvane {
     // Everything up to the first wait runs in one step, so later frames, cards and ticks see the session ended.
     const stopCapture = this.listening.get(id);
     this.listening.delete(id);
-    this.lastFrameAt.delete(id);
+    this.phone.lastFrameAt.delete(id);
     stopCapture?.();
     const published = this.hub.sessions.get(id);
     const answered = published !== undefined;
@@ -416,86 +411,10 @@ export class Orvane {
     return rec;
   }
 
-  // ---- ringing calls
-  // Kept for a telephone edition: its event source stages a ringing call (`prefetch`), so that profile,
-  // caller and briefing are ready when it is answered (`answer`), names a late caller (`nameCaller`) and
-  // skips ignored numbers (`ignores`). No source of this edition calls these.
-
-  /** A ringing call: staged (neither shown nor written) and loaded at once. */
-  prefetch(call: CallDescription): Session {
-    const session = this.hub.stage(this.create(call));
-    this.loader.start(session, call);
-    return session;
-  }
-
-  /** The ringing call was answered at `at`; gives the published session, or null when none was staged. */
-  answer(id: string, at: number): Session | null {
-    const s = this.hub.promote(id, (x) => {
-      x.startedAt = iso(at);
-      x.state = 'live';
-    });
-    if (!s) return null;
-    for (const play of this.tests) play.abort.abort();
-    this.audio?.start(id, this.loader.profileOf(id)?.language ?? 'de');
-    this.startDeep(id);
-    void this.loads.get(id)?.then((rec) => logOutcome('call answered', this.hub.get(id) ?? s, rec.resolveMs));
-    return s;
-  }
-
-  ignores(remote: string | null | undefined): boolean {
-    if (!remote) return false;
-    return this.profiles.some((p) =>
-      (p.ignoreCallers ?? []).some((prefix) => prefix && remote.startsWith(prefix)),
-    );
-  }
-
-  /** A caller name that reaches a session after its load already ran. */
-  nameCaller(id: string, name: string): void {
-    if (!name) return;
-    this.hub.update(id, (s) => {
-      if (s.caller) return;
-      s.caller = { name, detail: null, links: {} };
-      const key = nameKey(name);
-      if (key && !s.keys.includes(key)) s.keys.unshift(key);
-      if (!s.thread) s.thread = this.filing.fileBy(s);
-    });
-  }
-
-  lastSeen(id: string): number | undefined {
-    return this.lastFrameAt.get(id);
-  }
-
   // ---- timers
-
-  get reaper(): NodeJS.Timeout | null {
-    return this.#reaper.timer;
-  }
 
   get cadenceTimer(): NodeJS.Timeout | null {
     return this.#cadence.timer;
-  }
-
-  startReaper(): void {
-    this.#reaper.start();
-  }
-
-  stopReaper(): void {
-    this.#reaper.stop();
-  }
-
-  /**
-   * Ends fed sessions that have had no frame for longer than `STRANDED_MS`. Kept for phone-fed audio: this
-   * edition feeds no session, so the reaper finds nothing to end.
-   */
-  reapStranded(now: number): void {
-    for (const s of [...this.hub.sessions.values()]) {
-      if (!s.mobile || s.state === 'ended') continue;
-      const last = this.lastFrameAt.get(s.id) ?? Date.parse(s.startedAt);
-      const sinceFrameMs = now - last;
-      if (sinceFrameMs <= STRANDED_MS) continue;
-      log.warn('phone session stranded, closing', { call: s.id, kind: s.mobile.kind, sinceFrameMs });
-      void this.end(s.id, now, 'stranded-no-frames');
-    }
   }
 
   startCadence(): void {
@@ -517,21 +436,6 @@ export class Orvane {
   }
 
   // ---- internals
-
-  private create(call: CallDescription): Session {
-    return newSession(this.createInit(call));
-  }
-
-  private createInit(call: CallDescription): Parameters<typeof newSession>[0] {
-    return {
-      source: call.source,
-      line: call.line,
-      remote: call.remote,
-      invitedAt: call.invitedAt ?? null,
-      direction: call.direction ?? null,
-      sipgateSessionId: call.sipgateSessionId ?? null,
-    };
-  }
 
   private testRefusals(): CallAudioLike {
     const audio = this.audio;

@@ -173,11 +173,11 @@ describe('call lifecycle', () => {
     const speak = async (channel: Channel, words: number[], quietMs: number): Promise<void> => {
       for (const w of words) {
         await clock.advance(100);
-        o.frame(s.id, channel, wordFrame(w), clock.now());
+        o.phone.frame(s.id, channel, wordFrame(w), clock.now());
       }
       for (let t = 0; t < quietMs; t += 100) {
         await clock.advance(100);
-        o.frame(s.id, channel, quietFrame(), clock.now());
+        o.phone.frame(s.id, channel, quietFrame(), clock.now());
       }
       await settle();
     };
@@ -237,7 +237,7 @@ describe('call lifecycle', () => {
   });
 
   test('a ringing call: unanswered it leaves no file; answered it goes live and aborts test audio', async () => {
-    const ring = o.prefetch({
+    const ring = o.phone.prefetch({
       source: 'sipgate',
       line: '4930',
       remote: '491701234567',
@@ -268,9 +268,9 @@ describe('call lifecycle', () => {
     } satisfies TestConversations;
     withAudio(null, { conversations });
     const played = o.testAudio('all', 0);
-    const call = o.prefetch({ source: 'sipgate', line: null, remote: '491701234568' });
+    const call = o.phone.prefetch({ source: 'sipgate', line: null, remote: '491701234568' });
     const at = Date.now() + 5;
-    const live = o.answer(call.id, at);
+    const live = o.phone.answer(call.id, at);
     assert.equal(live?.state, 'live');
     assert.equal(live?.startedAt, new Date(at).toISOString());
     assert.ok(existsSync(sessionFile(hub.stateRoot, live!)));
@@ -279,7 +279,7 @@ describe('call lifecycle', () => {
     assert.equal(hub.get(played.id)?.state, 'ended');
     assert.equal(logged('test audio played')[0].aborted, true);
     assert.throws(() => o.testAudio(), new Refused('Ein Anruf läuft: kein Testaudio'));
-    assert.equal(o.answer('nope', at), null);
+    assert.equal(o.phone.answer('nope', at), null);
   });
 
   test('the reaper ends a fed session only after 90 s without frames', async () => {
@@ -288,19 +288,19 @@ describe('call lifecycle', () => {
     const plain = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
     assert.deepEqual(fed.mobile, { kind: 'meeting', device: 'pixel' });
     const t0 = Date.parse(fed.startedAt);
-    o.reapStranded(t0 + STRANDED_MS);
+    o.phone.reapStranded(t0 + STRANDED_MS);
     assert.equal(fed.state, 'live');
-    o.frame(fed.id, 'customer', new Int16Array(1600), t0 + 1000);
-    const lastFrame = o.lastSeen(fed.id)!;
-    o.reapStranded(lastFrame + STRANDED_MS);
+    o.phone.frame(fed.id, 'customer', new Int16Array(1600), t0 + 1000);
+    const lastFrame = o.phone.lastSeen(fed.id)!;
+    o.phone.reapStranded(lastFrame + STRANDED_MS);
     assert.equal(fed.state, 'live');
-    o.reapStranded(lastFrame + STRANDED_MS + 1);
+    o.phone.reapStranded(lastFrame + STRANDED_MS + 1);
     assert.equal(fed.state, 'ended');
     assert.equal(fed.endedAt, new Date(lastFrame + STRANDED_MS + 1).toISOString());
     const warned = logged('phone session stranded, closing')[0];
     assert.equal(warned.kind, 'meeting');
     assert.equal(warned.sinceFrameMs, STRANDED_MS + 1);
-    o.reapStranded(t0 + 10 * STRANDED_MS);
+    o.phone.reapStranded(t0 + 10 * STRANDED_MS);
     assert.notEqual(plain.state, 'ended', 'a session without mobile is never reaped');
     assert.equal(hub.timeline(fed.id)[0].n, 1600);
     await advanceUntil(
@@ -329,16 +329,16 @@ describe('call lifecycle', () => {
   });
 
   test('timers start once and do not hold the process', () => {
-    o.startReaper();
-    const r = o.reaper;
-    o.startReaper();
-    assert.equal(o.reaper, r);
+    o.phone.startReaper();
+    const r = o.phone.reaper;
+    o.phone.startReaper();
+    assert.equal(o.phone.reaper, r);
     assert.equal(r?.hasRef(), false);
     o.startCadence();
     assert.equal(o.cadenceTimer?.hasRef(), false);
-    o.stopReaper();
+    o.phone.stopReaper();
     o.stopCadence();
-    assert.equal(o.reaper, null);
+    assert.equal(o.phone.reaper, null);
     assert.equal(o.cadenceTimer, null);
   });
 
