@@ -79,7 +79,10 @@ export interface OrvaneOptions {
 /** The Gemini service's cache deletion, as the lifecycle needs it. */
 const cachesOf =
   (gemini: GeminiFactory): (() => ModelClient) =>
-  () => ({ deleteCache: (name: string) => deleteCache(gemini(), { kind: 'cache', name }) });
+  () => ({
+    deleteCache: (name: string, call?: string) =>
+      deleteCache(gemini(), { kind: 'cache', name, ...(call ? { call } : {}) }),
+  });
 
 export function composeOrvane(o: OrvaneOptions): Orvane {
   const { hub } = o;
@@ -111,6 +114,7 @@ export function composeOrvane(o: OrvaneOptions): Orvane {
     resolve: o.resolve ?? ((p, c) => resolveContext(p, c)),
     newsOf: o.newsOf ?? ((p, c, since) => resolveNews(p, c, since)),
     gemini,
+    caches: o.caches !== undefined ? o.caches : gemini ? cachesOf(gemini) : null,
     voice: o.voice ?? (() => []),
     about: () => o.about?.facts() ?? null,
     tell,
@@ -152,7 +156,6 @@ export function composeOrvane(o: OrvaneOptions): Orvane {
     audio: callAudio,
     desktop: o.desktop ?? null,
     conversations: o.conversations ?? null,
-    gemini: o.caches !== undefined ? o.caches : gemini ? cachesOf(gemini) : null,
     calendar: o.calendar ?? null,
   });
   return orvane;

@@ -6,7 +6,7 @@
 import { briefData, type EarlierFacts } from '../fast/brief-data.ts';
 import { runBrief } from '../fast/brief.ts';
 import { berlinTime, renderData } from '../fast/facts.ts';
-import { deleteCache, type GeminiFactory } from '../fast/gemini.ts';
+import type { GeminiFactory } from '../fast/gemini.ts';
 import type { History } from '../history/history.ts';
 import { errorText, log } from '../log.ts';
 import type { Resolver } from '../profiles/select.ts';
@@ -18,7 +18,7 @@ import { nameKey, phoneKey } from '../session/keys.ts';
 import type { Session } from '../session/types.ts';
 import { withUserConnection, type UserConnection } from '../profiles/user-connection.ts';
 import type { Filing } from './filing.ts';
-import type { CallDescription, LoadRecord, ProfileLike } from './ports.ts';
+import type { CallDescription, LoadRecord, ModelClient, ProfileLike } from './ports.ts';
 
 export const THREADS_LISTED = 25;
 
@@ -57,6 +57,8 @@ export interface ContextDeps {
   resolve: Resolver;
   newsOf(profile: Profile, call: ProfileCall, since: string): Promise<NewsAnswer | null>;
   gemini: GeminiFactory | null;
+  /** What deletes a briefing's context cache; none: there is none to delete. */
+  caches: (() => ModelClient) | null;
   voice(): string[];
   /** The "about me" facts, or none. */
   about(): unknown;
@@ -284,10 +286,11 @@ export class ContextLoader {
     }
   }
 
-  private async dropCache(id: string, name: string): Promise<void> {
+  /** Deletes one of the call's context caches; a failure is only logged (the cache expires by itself). */
+  async dropCache(id: string, name: string): Promise<void> {
     try {
-      if (!this.d.gemini) throw new Error('kein Modelldienst eingerichtet');
-      await deleteCache(this.d.gemini(), { kind: 'cache', call: id, name });
+      if (!this.d.caches) throw new Error('kein Modelldienst eingerichtet');
+      await this.d.caches().deleteCache(name, id);
     } catch (e) {
       log.warn('context cache not deleted', { call: id, error: errorText(e) });
     }

@@ -34,7 +34,6 @@ import type {
   CardWriter,
   DesktopAudio,
   LoadRecord,
-  ModelClient,
   ProfileLike,
   TestConversations,
 } from './ports.ts';
@@ -64,8 +63,6 @@ export interface OrvaneParts {
   desktop: DesktopAudio | null;
   /** Composes test conversations (sound check); null while that piece is absent. */
   conversations: TestConversations | null;
-  /** What deletes a briefing's context cache; null: none to delete. */
-  gemini: (() => ModelClient) | null;
   calendar: unknown;
 }
 
@@ -82,7 +79,6 @@ export class Orvane {
   readonly audio: CallAudioLike | null;
   readonly desktop: DesktopAudio | null;
   readonly conversations: TestConversations | null;
-  readonly gemini: (() => ModelClient) | null;
   /** The calendar reader, or null; the user's calendar grant replaces it while the service runs. */
   calendar: unknown;
   /** Each session's load task (the loader's). */
@@ -108,7 +104,6 @@ export class Orvane {
     this.audio = p.audio;
     this.desktop = p.desktop;
     this.conversations = p.conversations;
-    this.gemini = p.gemini;
     this.calendar = p.calendar;
     this.loads = p.loader.loads;
     this.newsSince = p.loader.newsSince;
@@ -396,12 +391,7 @@ export class Orvane {
     this.newsSince.delete(id);
     const cacheName = this.hub.get(id)?.brief.cacheName;
     if (cacheName) {
-      try {
-        if (!this.gemini) throw new Error('no model client');
-        await this.gemini().deleteCache(cacheName);
-      } catch (e) {
-        log.warn('context cache not deleted', { call: id, error: errorText(e) });
-      }
+      await this.loader.dropCache(id, cacheName);
       this.hub.update(id, (s) => {
         delete s.brief.cacheName;
         delete s.brief.cacheExpiresAt;
