@@ -14,7 +14,7 @@ import type { DeepConfig } from '../src/deep/exchange.ts';
 import { geminiEngine } from '../src/deep/gemini-engine.ts';
 import { geminiClient } from '../src/fast/gemini.ts';
 import { setLogSink } from '../src/log.ts';
-import { Orvane } from '../src/orvane/orvane.ts';
+import { composeOrvane } from '../src/orvane/compose.ts';
 import { startServer } from '../src/server/server.ts';
 import { deepOf } from '../src/session/deep-record.ts';
 import { SessionHub } from '../src/session/hub.ts';
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   const hub = new SessionHub(root);
   const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
   const profiles = agentProfiles(root, '  mode: auto\n  tools: []\n  endAfterSeconds: 5');
-  const orvane = new Orvane(hub, profiles, null, null, { gemini });
+  const orvane = composeOrvane({ hub, profiles, engines: { gemini } });
   const server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: root });
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${TOKEN}`, {
     headers: { origin: `http://127.0.0.1:${server.port}` },

@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < cycleFrames; i++) {
         const at = t0 + ++frame * 100;
         for (const ch of ['customer', 'operator'] as Channel[]) {
-          orvane.frame(id, ch, channels[ch].subarray(i * FRAME_SAMPLES, (i + 1) * FRAME_SAMPLES), at);
+          orvane.phone.frame(id, ch, channels[ch].subarray(i * FRAME_SAMPLES, (i + 1) * FRAME_SAMPLES), at);
         }
         if (i % 20 === 19) await yieldNow();
       }
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 20; i++) {
       const at = t0 + ++frame * 100;
       for (const ch of ['customer', 'operator'] as Channel[])
-        orvane.frame(id, ch, new Int16Array(FRAME_SAMPLES), at);
+        orvane.phone.frame(id, ch, new Int16Array(FRAME_SAMPLES), at);
     }
     const want = cycles * cycleLines;
     for (let i = 0; i < 600 && finals() < want; i++) await sleep(50);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setLogSink } from '../src/log.ts';
-import { Orvane } from '../src/orvane/orvane.ts';
+import { composeOrvane } from '../src/orvane/compose.ts';
 import { startServer } from '../src/server/server.ts';
 import { SessionHub } from '../src/session/hub.ts';
 
@@ -98,7 +98,7 @@ function health(port: number): Promise<number | null> {
 async function flood(kind: Kind): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const hub = new SessionHub(root);
-  const server = await startServer({ orvane: new Orvane(hub), port: 0, uiDir: root });
+  const server = await startServer({ orvane: composeOrvane({ hub }), port: 0, uiDir: root });
   let held = 0;
   let maxHeld = 0;
   server.server.on('connection', (s: Socket) => {

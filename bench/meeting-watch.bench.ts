@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/log.ts';
-import { Orvane } from '../src/orvane/orvane.ts';
+import { composeOrvane } from '../src/orvane/compose.ts';
 import { SessionHub } from '../src/session/hub.ts';
 import { MeetingTrigger } from '../src/trigger/trigger.ts';
 import { startDesktop } from '../test/trigger/desktop.ts';
@@ -59,8 +59,11 @@ async function main(): Promise<void> {
   const logs: string[] = [];
   const restore = setLogSink({ out: (l) => logs.push(l), err: (l) => logs.push(l) });
   const hub = new SessionHub(dir);
-  const orvane = new Orvane(hub, [], null, null, {}, [], {}, new QuietDesktop());
-  orvane.audio = { start() {}, frame() {}, stop: async () => undefined };
+  const orvane = composeOrvane({
+    hub,
+    desktop: new QuietDesktop(),
+    parts: { callAudio: { start() {}, frame() {}, stop: async () => undefined } },
+  });
   const trigger = new MeetingTrigger(orvane, {
     endAfterMs: 2000,
     watchOptions: { env: desk.env },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { setLogSink } from '../src/log.ts';
-import { Orvane } from '../src/orvane/orvane.ts';
+import { composeOrvane } from '../src/orvane/compose.ts';
 import { startServer } from '../src/server/server.ts';
 import { SessionHub } from '../src/session/hub.ts';
 import type { Utterance } from '../src/session/types.ts';
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const restoreLog = setLogSink({ out: () => {}, err: () => {} });
   const root = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const hub = new SessionHub(root);
-  const orvane = new Orvane(hub);
+  const orvane = composeOrvane({ hub });
   const server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: root });
   const pages: WebSocket[] = [];
   let pending = 0;

@@ -27,6 +27,8 @@ export const LAYERS = [
       'src/trigger/accelerator.ts',
     ],
   },
+  // how the native helper is found and started, for capture, the watch and the keyring protection
+  { name: 'helper', units: ['src/audio/helper.ts'] },
   { name: 'vault', units: ['src/vault.ts', 'src/protect.ts'] },
   { name: 'records', units: ['src/settings.ts', 'src/session'] },
   // what the service sends the pane, typed once for both

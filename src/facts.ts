@@ -3,6 +3,9 @@
  * German wording on Berlin time, whatever the computer's own zone.
  */
 
+/** The failure of a card or of the agent for a call that has no context (no load, or no profile). */
+export const NO_CONTEXT = 'kein Kontext für diesen Anruf';
+
 /** One named value of the facts; absent, null and empty values leave no trace. */
 export type Section = readonly [name: string, value: unknown];
 

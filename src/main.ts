@@ -6,8 +6,7 @@ import { makeDesktopAudio } from './audio/desktop.ts';
 import { helperPath } from './audio/helper.ts';
 import { wavKeeper } from './audio/keeper.ts';
 import { geminiEngine } from './deep/gemini-engine.ts';
-import { Cards } from './fast/cards.ts';
-import { deleteCache, geminiClient, type GeminiFactory } from './fast/gemini.ts';
+import { geminiClient, type GeminiFactory } from './fast/gemini.ts';
 import type { ChannelTranscriberOptions } from './fast/transcribe/channel.ts';
 import { transcribers } from './fast/transcribe/index.ts';
 import { sonioxFromEnv } from './fast/transcribe/soniox.ts';
@@ -16,7 +15,8 @@ import type { SonioxSource, TranscribeProvider } from './fast/transcribe/types.t
 import { host, ProtectionUnreachable, type Desk } from './host.ts';
 import { errorText, log } from './log.ts';
 import { REPO_ROOT, type MachineConfig } from './machine.ts';
-import { Orvane } from './orvane/orvane.ts';
+import { composeOrvane } from './orvane/compose.ts';
+import type { Orvane } from './orvane/orvane.ts';
 import { onHotkey } from './trigger/hotkeys.ts';
 import type { DesktopAudio } from './orvane/ports.ts';
 import { testConversations } from './orvane/test-conversations.ts';
@@ -33,7 +33,8 @@ import type { CalendarClientSource } from './setup/calendar-grant.ts';
 import { Setup } from './setup/setup.ts';
 import { startTrigger } from './trigger/start.ts';
 import type { TriggerOptions } from './trigger/trigger.ts';
-import { earlierVaultKeys, seal, vaultKey, writeFileAtomic } from './vault.ts';
+import { writeFileAtomic } from './files.ts';
+import { earlierVaultKeys, seal, vaultKey } from './vault.ts';
 
 export const RESTORE_HORIZON_MS = 86_400_000;
 export const SWEEP_EVERY_MS = 86_400_000;
@@ -187,17 +188,16 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
       : helperPath && existsSync(helperPath)
         ? makeDesktopAudio()
         : null;
-  const orvane = new Orvane(
+  const about = new About(root);
+  const orvane = composeOrvane({
     hub,
+    edition,
     profiles,
-    null,
-    () => ({ deleteCache: (name: string) => deleteCache(ai(), { kind: 'cache', name }) }),
-    { gemini: geminiEngine(ai), ...(opts.engines ?? {}) },
+    gemini: ai,
+    engines: { gemini: geminiEngine(ai), ...(opts.engines ?? {}) },
     providers,
-    opts.transcriber ?? {},
-    desktop,
-    null,
-    {
+    transcriber: opts.transcriber ?? {},
+    audio: {
       keep: (id, startedAt, channel) => (settings.get().keepAudio ? keep(id, startedAt, channel) : null),
       model: settings.get().transcriber ?? null,
       chose: (model) => {
@@ -205,31 +205,29 @@ export async function startOrvane(opts: StartOptions): Promise<Service> {
         log.info('transcription model chosen', { model });
       },
     },
-    voiceReader(root),
-  );
-  orvane.cards = new Cards(hub, ai, (id) => orvane.cardContext(id));
-  orvane.edition = edition;
-  forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
-  orvane.ai = ai;
-  orvane.connection = () => settings.get().connection;
-  orvane.conversations = testConversations({
-    pace: opts.testPace,
-    ...(opts.testWhole ? { form: 'whole' as const } : {}),
+    desktop,
+    voice: voiceReader(root),
+    about,
+    calendar: config.calendar ? Calendar.of(config.calendar) : null,
+    connection: () => settings.get().connection,
+    conversations: testConversations({
+      pace: opts.testPace,
+      ...(opts.testWhole ? { form: 'whole' as const } : {}),
+    }),
   });
-  const about = new About(root);
-  orvane.about = about;
-  if (config.calendar) orvane.calendar = Calendar.of(config.calendar);
-  const setup = new Setup(
-    settings,
+  forgetSwept = (days) => orvane.history.prune(cutoffDay(days, Date.now()));
+  const setup = new Setup({
+    store: settings,
     about,
     orvane,
-    root,
-    opts.calendarClient ?? null,
-    config.calendar !== null,
-    { host, providers },
-  );
+    stateRoot: root,
+    calendarClient: opts.calendarClient,
+    boxCalendar: config.calendar !== null,
+    host,
+    providers,
+  });
 
-  orvane.startReaper();
+  orvane.phone.startReaper();
   orvane.startCadence();
 
   const desk = host.desk ? host.desk() : null;

@@ -4,19 +4,10 @@
  * unchanged, so files written before sealing stay readable and are sealed when next written.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ProtectionUnreachable, type Protect } from './host.ts';
+import { writeFileAtomic } from './files.ts';
 import { errorText, log } from './log.ts';
 
 const PREFIX = 'QZV1:';
@@ -41,10 +32,6 @@ export function seal(key: Buffer | null, earlier: readonly Buffer[] = []): void 
   earlierKeys = key === null ? [] : earlier.map((k) => Buffer.from(k));
   // sealing begins what a run reads: what an earlier sealing could not open is read anew
   held.clear();
-}
-
-export function isSealed(): boolean {
-  return vaultKeyBytes !== null;
 }
 
 export function encrypt(text: string): string {
@@ -130,24 +117,7 @@ export function readStoreFile(file: string, now: () => number = Date.now): strin
   }
 }
 
-/**
- * Writes a whole file so that a reader or a crash never leaves half of it: the text goes to `<file>.tmp`,
- * is flushed to disk and then renamed over the target. Files are readable by the user alone.
- */
-export function writeFileAtomic(file: string, data: string | Buffer): void {
-  const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    // a `.tmp` left by a crash keeps its old mode through `open`; the target must not inherit it
-    fchmodSync(fd, 0o600);
-    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
+/** Writes a store's whole file, sealed when the vault is; a held file is never written over. */
 export function writeText(file: string, text: string): void {
   if (held.has(file)) throw new Error(`${basename(file)} is held: it did not open in this run`);
   writeFileAtomic(file, encrypt(text));
@@ -156,17 +126,6 @@ export function writeText(file: string, text: string): void {
 /** `writeText` for UTF-8 text already in bytes. */
 export function writeBytes(file: string, utf8: Buffer): void {
   writeFileAtomic(file, encryptBytes(utf8));
-}
-
-/** Appends one line and flushes it, so that a line written before a crash survives it. */
-export function appendLine(file: string, line: string): void {
-  const fd = openSync(file, 'a', 0o600);
-  try {
-    writeSync(fd, line + '\n');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../src/vault.ts';
+import { writeFileAtomic } from '../../src/files.ts';
 import { APP_NAME } from './data.ts';
 
 export const AUTOSTART_FILE = 'tannory.desktop';

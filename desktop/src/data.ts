@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../src/vault.ts';
+import { writeFileAtomic } from '../../src/files.ts';
 
 export const APP_NAME = 'Tannory';
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Protect } from '../host.ts';
 import { errorText, log } from '../log.ts';
-import { writeFileAtomic } from '../vault.ts';
+import { writeFileAtomic } from '../files.ts';
 
 /** Marks a token written through the host's protection; what follows is its Base64. */
 export const PROTECTED_PREFIX = 'protected:';

@@ -3,7 +3,6 @@ import { log } from '../log.ts';
 import { AppSilence } from './app-silence.ts';
 import { capture, type CaptureOptions, type Stop } from './capture.ts';
 import { deviceArg, listApps, type AppEntry, type ProcessName } from './devices.ts';
-import { helperPath } from './helper.ts';
 import type { Channel } from '../session/types.ts';
 import { routes, type Listen } from './listen.ts';
 
@@ -114,6 +113,3 @@ function startApp(
     stopApp = stopProbe = null;
   };
 }
-
-/** Desktop audio of this computer, or null where no helper exists for its platform. */
-export const desktopAudio: DesktopAudio | null = helperPath ? makeDesktopAudio() : null;

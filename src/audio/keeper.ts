@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { SAMPLE_RATE } from '../pcm/pcm.ts';
 import { bytesOf } from '../pcm/pcm.ts';
 import { wavHeader } from '../pcm/wav.ts';
+import { DAY_NAME } from '../session/days.ts';
+import { errorText } from '../log.ts';
 
 /** A gap up to this long is not filled with silence. */
 export const GAP_MS = 200;
@@ -28,13 +30,12 @@ export type Keep = (id: string, startedAt: string, channel: string) => Kept;
 
 /** Session ids and channels name files: anything that could leave the day folder is refused. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export function wavKeeper(stateRoot: string, failed: (file: string, message: string) => void): Keep {
   return (id, startedAt, channel) => {
     const day = startedAt.slice(0, 10);
     const file = `audio/${day}/${id}.${channel}.wav`;
-    if (!SAFE_NAME.test(id) || !SAFE_NAME.test(channel) || !DAY.test(day)) {
+    if (!SAFE_NAME.test(id) || !SAFE_NAME.test(channel) || !DAY_NAME.test(day)) {
       // Nothing is written outside the day folder; the conversation goes on without the file.
       failed(file, 'recording name refused');
       return { file, sink: { write() {}, close: async () => {} } };
@@ -62,7 +63,7 @@ function keptSink(
   const report = (e: unknown) => {
     if (reported) return;
     reported = true;
-    failed(file, e instanceof Error ? e.message : String(e));
+    failed(file, errorText(e));
   };
   const fail = (e: unknown) => {
     broken = true;

@@ -1,4 +1,7 @@
-/** The credit keys a keyed agent engine runs on, each resting for a while once it was refused. */
+/**
+ * The credit keys a keyed agent engine runs on, each resting for a while once it was refused. Kept for the
+ * keyed engines of other editions: this edition's one engine (`gemini`) is not keyed and takes no key.
+ */
 
 export const KEY_REST_MS = 21_600_000;
 

@@ -53,15 +53,18 @@ export interface EngineInstance extends EventEmitter<EngineEvents> {
 
 export interface Engine {
   start(options: EngineOptions): EngineInstance | Promise<EngineInstance>;
-  /** Runs on credit keys. */
+  /** Runs on credit keys. Kept for the keyed engines of other editions; this edition's engine is not. */
   keyed?: boolean;
-  /** Offers the tasking tools. */
+  /** Offers the tasking tools. Kept for the tasking engines of other editions; this edition's engine is not. */
   tasking?: boolean;
 }
 
 export type EngineRegistry = Readonly<Record<string, Engine>>;
 
-/** The tasking tools as an engine reports them; the pane shows their task lines instead. */
+/**
+ * The tasking tools as an engine reports them; the pane shows their task lines instead. Kept for the
+ * tasking engines of other editions: this edition's engine offers no tasking tools.
+ */
 export const TASKING_NAME = 'tasks';
 export const TASKING_TOOLS: readonly string[] = [
   `mcp__${TASKING_NAME}__assign_task`,

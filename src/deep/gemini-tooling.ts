@@ -4,6 +4,7 @@
  */
 import type { FunctionDeclaration, Tool, ToolConfig } from '@google/genai';
 import type { ThreadTool } from './thread-tools.ts';
+import { errorText } from '../log.ts';
 
 export const WEB_SEARCH = 'WebSearch';
 export const WEB_FETCH = 'WebFetch';
@@ -61,7 +62,7 @@ export interface ServiceError {
 }
 
 export function serviceError(e: unknown): ServiceError {
-  const raw = e instanceof Error ? e.message : String(e);
+  const raw = errorText(e);
   const status =
     e && typeof e === 'object' && typeof (e as { status?: unknown }).status === 'number'
       ? (e as { status: number }).status

@@ -2,7 +2,10 @@
 import { callClock, transcriptLine } from '../session/transcript.ts';
 import type { Utterance } from '../session/types.ts';
 
-/** The first message: the facts, then the profile's agent text, then (for a tasking engine) its tasking text. */
+/**
+ * The first message: the facts, then the profile's agent text, then (for a tasking engine, which other
+ * editions have) its tasking text.
+ */
 export function firstMessage(facts: string, deepPrompt: string, tasksPrompt: string | null): string {
   const parts = [facts, deepPrompt];
   if (tasksPrompt && tasksPrompt.trim() !== '') parts.push(tasksPrompt);

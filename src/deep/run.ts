@@ -1,4 +1,8 @@
-/** What the agent manager keeps per call while its agent runs, and the outcome of its start-up. */
+/** What an agent run keeps while it runs, the wait with a bound it uses, and the log line of its end. */
+import { roundUsd } from '../fast/price.ts';
+import { log } from '../log.ts';
+import { deepOf } from '../session/deep-record.ts';
+import type { SessionHub } from '../session/hub.ts';
 import type { DeepConfig, Engine, EngineInstance } from './exchange.ts';
 
 /** A message written to the engine and not yet taken up. */
@@ -71,3 +75,46 @@ export const STDERR_KEEP = 2000;
 
 export const keepTail = (text: string, max = STDERR_KEEP): string =>
   text.length > max ? text.slice(-max) : text;
+
+/** The log line of a run's end: its engine, price, turns, answer times, limit and failure. */
+export function logRunEnd(hub: SessionHub, id: string, run: Run): void {
+  const s = hub.get(id);
+  const d = s ? deepOf(s) : null;
+  const failed = d?.status === 'failed';
+  const words = [...run.firstWords].sort((a, b) => a - b);
+  const fields: Record<string, unknown> = {
+    call: id,
+    engine: run.engineName,
+    model: d?.model ?? run.cfg.model ?? '',
+    fast: run.fast ?? null,
+    ...(run.fastOff ? { fastOff: run.fastOff } : {}),
+    credit: run.creditUsed,
+    usd: roundUsd(run.usdEarlier + run.usdCurrent),
+    turns: run.turns,
+    asked: run.asked,
+    ...(run.failedTurns > 0 ? { failedTurns: run.failedTurns, turnError: run.turnError } : {}),
+    ...(words.length > 0
+      ? { firstWordMsP50: words[Math.floor(words.length / 2)], firstWordMsMax: words[words.length - 1] }
+      : {}),
+    summaryChars: d?.summary?.length ?? 0,
+    code: run.code ?? null,
+    ...(run.quotaText !== null ? { quota: run.quotaText.slice(0, 120) } : {}),
+    ...(failed && d?.error ? { error: d.error } : {}),
+  };
+  const warn = failed || run.limitSpent || run.failedTurns > 0 || (run.creditUsed && run.fast !== 'on');
+  if (warn) log.warn('agent session ended', fields);
+  else log.info('agent session ended', fields);
+}
+
+/** Waits for `p` at most `ms`; whether it settled in time. */
+export async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((r) => {
+    timer = setTimeout(() => r(false), ms);
+  });
+  try {
+    return await Promise.race([p.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -52,6 +52,7 @@ export function briefData(
   about: unknown,
 ): string {
   const known = answer?.known === true;
+  // a telephone edition's phone call without a number withheld it; this edition's calls have no such source
   const withheld = session.source === 'sipgate' && !session.remote;
   const call: Record<string, unknown> = {
     now: berlinTime(now),

@@ -11,6 +11,7 @@ import { cardsOutcome, type CardsOutcome } from './cards-outcome.ts';
 import { hedged, HEDGE_MS } from './cards-race.ts';
 import { generateCard } from './cards-request.ts';
 import { dueTurn } from './cards-turn.ts';
+import { NO_CONTEXT } from '../facts.ts';
 import { extendCache, type GeminiFactory, type ThinkingWord } from './gemini.ts';
 import { cardData, type CardTrigger } from './moments.ts';
 import { meter, storedTokenHours } from './price.ts';
@@ -18,7 +19,6 @@ import { systemClock, type Clock } from '../clock.ts';
 
 export const REFRESH_MS = 15_000;
 export const EXTEND_BEFORE_MS = 180_000;
-export const NO_CONTEXT = 'kein Kontext für diesen Anruf';
 
 /** What the card writer reads of a call's profile. */
 export interface CardProfile {

@@ -5,6 +5,7 @@
  */
 import { Modality, type LiveServerMessage, type Session } from '@google/genai';
 import { SAMPLE_RATE } from '../pcm/pcm.ts';
+import { errorText } from '../log.ts';
 import type { GeminiClient } from './gemini.ts';
 import { maskSecrets } from '../secrets.ts';
 
@@ -99,7 +100,7 @@ export async function openLive(
       },
     });
   } catch (e) {
-    throw new Error(maskSecrets(e instanceof Error ? e.message : String(e)));
+    throw new Error(maskSecrets(errorText(e)));
   }
   failed.catch(() => {});
   connecting.catch(() => {});
@@ -108,7 +109,7 @@ export async function openLive(
   try {
     session = await Promise.race([connecting, failed]);
   } catch (e) {
-    throw new Error(maskSecrets(e instanceof Error ? e.message : String(e)));
+    throw new Error(maskSecrets(errorText(e)));
   }
   if (early) {
     try {

@@ -2,8 +2,9 @@
  * The user's own way of talking: their earlier final lines, newest conversation first, so the models can
  * phrase suggestions as the user would.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { dayFolders } from '../session/days.ts';
 import type { Session } from '../session/types.ts';
 import { readText } from '../vault.ts';
 
@@ -23,12 +24,7 @@ const wordsOf = (text: string): number => text.trim().split(/\s+/).filter(Boolea
 
 /** The call folders' days, newest first. */
 function daysOf(stateRoot: string): string[] {
-  const calls = join(stateRoot, 'calls');
-  if (!existsSync(calls)) return [];
-  return readdirSync(calls)
-    .filter((day) => /^\d{4}-\d{2}-\d{2}$/.test(day) && statSync(join(calls, day)).isDirectory())
-    .sort()
-    .reverse();
+  return dayFolders(join(stateRoot, 'calls')).reverse();
 }
 
 /** One day's conversations that count, newest first; unreadable files are skipped. */

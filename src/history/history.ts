@@ -3,9 +3,10 @@
  * built at start from the digest journal and the call files and kept current by the hub's changes. Full
  * records are read only for the transcripts an answer needs.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { berlinTime } from '../facts.ts';
+import { dayFolders } from '../session/days.ts';
 import { readDigests } from '../session/digests.ts';
 import type { SessionHub } from '../session/hub.ts';
 import { digestOf, withDefaults } from '../session/session.ts';
@@ -88,11 +89,8 @@ export class History {
     const root = this.hub.stateRoot;
     for (const [id, d] of readDigests(root)) this.index.set(id, d);
     const calls = join(root, 'calls');
-    if (!existsSync(calls)) return;
-    for (const day of readdirSync(calls).sort()) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+    for (const day of dayFolders(calls)) {
       const folder = join(calls, day);
-      if (!statSync(folder).isDirectory()) continue;
       for (const name of readdirSync(folder)) {
         if (!name.endsWith('.json')) continue;
         const s = this.readFile(join(folder, name));

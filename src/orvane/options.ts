@@ -1,7 +1,9 @@
 /** What the orchestrator's operations take and give beyond a session. */
 import type { CallAudioOptions } from '../audio/call-audio.ts';
+import type { newSession } from '../session/session.ts';
 import type { MeetingRecord, Session } from '../session/types.ts';
 import type { Listen } from './listen.ts';
+import type { CallDescription } from './ports.ts';
 
 export interface GeneralOptions {
   listen?: Listen;
@@ -9,8 +11,12 @@ export interface GeneralOptions {
   note?: string;
   meeting?: MeetingRecord;
   keys?: string[];
-  /** The audio will be fed in from outside, not captured here. */
+  /**
+   * The audio will be fed in from outside (`phone.frame`), not captured here. Kept for phone-fed audio: no
+   * route of this edition sets it.
+   */
   fed?: boolean;
+  /** Which phone feeds it. */
   device?: string;
 }
 
@@ -35,3 +41,15 @@ export interface TestPlay {
 
 /** The call-audio options the orchestrator is given; it adds the final-line and quiet hooks itself. */
 export type AudioOptions = Omit<CallAudioOptions, 'transcriber' | 'onFinal' | 'onQuiet'>;
+
+/** The new session of a call: its source, line and number, and the ringing call's fields where it has them. */
+export function sessionInit(call: CallDescription): Parameters<typeof newSession>[0] {
+  return {
+    source: call.source,
+    line: call.line,
+    remote: call.remote,
+    invitedAt: call.invitedAt ?? null,
+    direction: call.direction ?? null,
+    sipgateSessionId: call.sipgateSessionId ?? null,
+  };
+}

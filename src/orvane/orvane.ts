@@ -1,54 +1,121 @@
 /**
  * The orchestrator: every conversation starts, runs and ends here. It ties a session of the hub to its load,
- * call audio, desktop capture, cards and agent, and runs the stranded-session reaper and the card cadence.
+ * call audio, desktop capture, cards and agent, and runs the card cadence. Its parts are built in
+ * `compose.ts` and handed in; threads are filed through `filing`, the context is loaded through `loader`,
+ * the calls list is read from `history`, and a telephone edition's entry points are on `phone`.
+ *
+ * It stays one class of more than 400 lines because it is the one face every source of conversations
+ * reaches, and its steps share the per-call maps and must each run to their first wait in one step.
  */
-import { CallAudio } from '../audio/call-audio.ts';
-import { Deep } from '../deep/deep.ts';
-import { engineRegistry } from '../deep/engines.ts';
+import type { History } from '../history/history.ts';
 import type { DeepEntry } from '../session/deep-record.ts';
 import { errorText, log } from '../log.ts';
+import type { SessionHub } from '../session/hub.ts';
 import { newSession } from '../session/session.ts';
 import type { Channel, MeetingRecord, Session } from '../session/types.ts';
-import { OrvaneContext } from './context.ts';
+import type { ThreadStore } from '../threads/store.ts';
+import { isCalendarReader, readCalendar } from './calendar-read.ts';
+import type { Filing } from './filing.ts';
 import { listenRecord, type Listen } from './listen.ts';
-import type { GeneralOptions, Opened, TestAudioStarted, TestPlay } from './options.ts';
+import type { ContextLoader, NewsCursor } from './loading.ts';
+import {
+  sessionInit,
+  type GeneralOptions,
+  type Opened,
+  type TestAudioStarted,
+  type TestPlay,
+} from './options.ts';
+import { Phone } from './phone.ts';
 import { logEnded, logOutcome, logUnanswered, outcomeFields, type WoundDown } from './outcome.ts';
-import type { CallAudioLike, CallDescription, LoadRecord, Samples } from './ports.ts';
+import type {
+  AgentManager,
+  CallAudioLike,
+  CallDescription,
+  CardWriter,
+  DesktopAudio,
+  LoadRecord,
+  ProfileLike,
+  TestConversations,
+} from './ports.ts';
 import { Refused, REFUSAL } from './refused.ts';
 import { Repeating } from './timer.ts';
 
-export const STRANDED_MS = 90_000;
-export const REAPER_EVERY_MS = 15_000;
+export { STRANDED_MS } from './phone.ts';
 export const CADENCE_EVERY_MS = 5_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export class Orvane extends OrvaneContext {
+/** What the orchestrator is made of; `composeOrvane` builds it. */
+export interface OrvaneParts {
+  hub: SessionHub;
+  edition: string;
+  profiles: readonly ProfileLike[];
+  threads: ThreadStore;
+  history: History;
+  filing: Filing;
+  loader: ContextLoader;
+  /** The card writer; null: conversations run without cards. */
+  cards: CardWriter | null;
+  /** The agent manager; null: conversations run without an agent. */
+  deep: AgentManager | null;
+  /** Call audio; null while no transcription provider exists, and calls run on their briefing alone. */
+  audio: CallAudioLike | null;
+  desktop: DesktopAudio | null;
+  /** Composes test conversations (sound check); null while that piece is absent. */
+  conversations: TestConversations | null;
+  calendar: unknown;
+}
+
+export class Orvane {
+  readonly hub: SessionHub;
+  readonly edition: string;
+  readonly profiles: readonly ProfileLike[];
+  readonly threads: ThreadStore;
+  readonly history: History;
+  readonly filing: Filing;
+  readonly loader: ContextLoader;
+  readonly cards: CardWriter | null;
+  readonly deep: AgentManager | null;
+  readonly audio: CallAudioLike | null;
+  readonly desktop: DesktopAudio | null;
+  readonly conversations: TestConversations | null;
+  /** The calendar reader, or null; the user's calendar grant replaces it while the service runs. */
+  calendar: unknown;
+  /** Each session's load task (the loader's). */
+  readonly loads: Map<string, Promise<LoadRecord>>;
+  /** Each session's news cursor (the loader's). */
+  readonly newsSince: Map<string, NewsCursor>;
   readonly tests = new Set<TestPlay>();
   readonly listening = new Map<string, () => void>();
-  readonly lastFrameAt = new Map<string, number>();
-  readonly #reaper = new Repeating(REAPER_EVERY_MS, (now) => this.reapStranded(now));
+  /** The entry points of a telephone edition's ringing calls and phone-fed audio. */
+  readonly phone: Phone;
   readonly #cadence = new Repeating(CADENCE_EVERY_MS, (now) => this.tickCadence(now));
 
-  constructor(...args: ConstructorParameters<typeof OrvaneContext>) {
-    super(...args);
-    this.deep = new Deep(this.hub, (id) => this.deepContext(id), engineRegistry(this.engines));
-    if (this.providers.length > 0) {
-      this.audio = new CallAudio(this.hub, this.providers, {
-        ...this.audioOptions,
-        transcriber: this.transcriberOptions,
-        onFinal: (id) => this.onFinal(id),
-        onQuiet: (id, channel) => this.onQuiet(id, channel),
-      });
-    }
+  constructor(p: OrvaneParts) {
+    this.hub = p.hub;
+    this.edition = p.edition;
+    this.profiles = p.profiles;
+    this.threads = p.threads;
+    this.history = p.history;
+    this.filing = p.filing;
+    this.loader = p.loader;
+    this.cards = p.cards;
+    this.deep = p.deep;
+    this.audio = p.audio;
+    this.desktop = p.desktop;
+    this.conversations = p.conversations;
+    this.calendar = p.calendar;
+    this.loads = p.loader.loads;
+    this.newsSince = p.loader.newsSince;
+    this.phone = new Phone(this);
   }
 
   // ---- starting conversations
 
   /** A call opened with a number. */
   open(call: CallDescription): Opened {
-    const session = this.hub.add(this.create(call));
-    const task = this.startLoad(session, call);
+    const session = this.hub.add(newSession(sessionInit(call)));
+    const task = this.loader.start(session, call);
     const loaded = task.then((rec) => {
       logOutcome('call opened', this.hub.get(session.id) ?? session, rec.resolveMs);
       return session;
@@ -92,11 +159,11 @@ export class Orvane extends OrvaneContext {
       remote: null,
       profile: opts.profile ?? null,
     };
-    this.startLoad(session, call).then((rec) => {
+    this.loader.start(session, call).then((rec) => {
       logOutcome('conversation started', this.hub.get(session.id) ?? session, rec.resolveMs);
     });
     if (listen.kind !== 'none') {
-      this.audio?.start(session.id, this.languageOf(opts.profile));
+      this.audio?.start(session.id, this.loader.languageOf(opts.profile));
       if (!opts.fed) this.hear(session.id, listen);
       this.startDeep(session.id);
     }
@@ -134,9 +201,9 @@ export class Orvane extends OrvaneContext {
     if (!this.conversations) throw new Error(`kein Testskript ${script}`);
     const composed = this.conversations.compose(script, minutes);
     const desc: CallDescription = { source: 'test', line: call.line ?? null, remote: call.remote ?? null };
-    const session = this.hub.add(newSession({ ...this.createInit(desc), state: 'live' }));
+    const session = this.hub.add(newSession({ ...sessionInit(desc), state: 'live' }));
     const id = session.id;
-    this.startLoad(session, desc);
+    this.loader.start(session, desc);
     audio.start(id, 'de');
     this.startDeep(id);
     const play: TestPlay = { id, abort: new AbortController() };
@@ -189,13 +256,6 @@ export class Orvane extends OrvaneContext {
     this.listening.set(id, stop);
   }
 
-  /** 100 ms of audio fed in from outside for a session. */
-  frame(id: string, channel: Channel, samples: Samples, at: number): void {
-    this.lastFrameAt.set(id, Date.now());
-    this.hub.stamp(id, { at: Date.now(), kind: 'frames', channel, n: samples.length });
-    this.audio?.frame(id, channel, samples, at);
-  }
-
   /** Starts the session's agent once its load has picked a profile whose agent mode is `auto`. */
   startDeep(id: string): void {
     const task = this.loads.get(id);
@@ -212,11 +272,60 @@ export class Orvane extends OrvaneContext {
   async instruct(id: string, text: string): Promise<DeepEntry | null> {
     const s = this.hub.sessions.get(id);
     if (!s || s.state === 'ended') throw new Refused(REFUSAL.noCall);
-    const profile = this.profileOf(id) ?? (await this.loads.get(id))?.profile ?? undefined;
+    const profile = this.loader.profileOf(id) ?? (await this.loads.get(id))?.profile ?? undefined;
     const cfg = profile?.deep;
     if (!cfg || cfg.mode === 'off') throw new Refused(REFUSAL.agentOff(profile?.name ?? ''));
     if (text.trim() === '') throw new Refused(REFUSAL.emptyInstruction);
     return (await this.deep?.instruct(id, text.trim(), cfg)) ?? null;
+  }
+
+  /**
+   * A card for this moment of the call `id`, or of the newest published session; refused without a running
+   * conversation or when its profile's cards are off. A session whose load is still picking its profile
+   * waits for it, as an instruction to the agent does. Resolves once the ask is taken, with the card task.
+   */
+  async ask(id?: string): Promise<{ card: Promise<unknown> }> {
+    const s = id ? this.hub.sessions.get(id) : this.hub.latest();
+    if (!s || s.state === 'ended') throw new Refused(REFUSAL.noCall);
+    const mode = await this.loader.cardsModeLoaded(s.id);
+    const now = this.hub.get(s.id) ?? s;
+    if (now.state === 'ended') throw new Refused(REFUSAL.noCall);
+    if (mode === 'off') {
+      throw new Refused(REFUSAL.cardsOff(typeof now.profile?.name === 'string' ? now.profile.name : ''));
+    }
+    if (!this.cards) throw new Error('no card writer');
+    return { card: this.cards.ask(s.id) };
+  }
+
+  /** Reads the calendar around a session's start into its facts; nothing while there is no calendar. */
+  readCalendar(id: string): void {
+    const calendar = this.calendar;
+    if (!isCalendarReader(calendar) || !this.hub.sessions.has(id)) return;
+    void readCalendar(
+      { hub: this.hub, threads: this.threads, calendar, refresh: (i, news) => this.loader.refresh(i, news) },
+      id,
+    ).catch((e: unknown) => log.warn('calendar not read', { call: id, error: errorText(e) }));
+  }
+
+  /** What the meeting trigger now knows of a session's meeting; files it by the meeting's keys. */
+  meetingSeen(id: string, meeting: MeetingRecord, keys: readonly string[]): void {
+    const s = this.hub.sessions.get(id);
+    if (!s || s.state === 'ended') return;
+    const fresh = keys.filter((k) => !s.keys.includes(k));
+    const linked = (s.calendar ?? []).some((e) => (e as { linked?: unknown }).linked === true);
+    if (fresh.length > 0 && !linked) this.readCalendar(id);
+    const found = s.thread ? null : this.threads.byKeys(keys);
+    this.hub.update(id, (x) => {
+      x.meeting = meeting;
+      for (const k of fresh) if (!x.keys.includes(k)) x.keys.push(k);
+      if (found) x.thread = { id: found.id, name: found.name };
+    });
+    if (found) {
+      void this.loader.refresh(
+        id,
+        `This conversation's link belongs to the thread "${found.name}", so it is filed there now.`,
+      );
+    }
   }
 
   /** After each final transcript line of a session: the cards, then the agent. */
@@ -232,8 +341,8 @@ export class Orvane extends OrvaneContext {
 
   /** A moment for a card; one that comes while the load still picks the profile waits for it. */
   #cardMoment(id: string, quiet: boolean): void {
-    if (!this.picking(id)) return this.cards?.onFinal(id, this.cardsMode(id), quiet);
-    void this.cardsModeLoaded(id).then((mode) => this.cards?.onFinal(id, mode, quiet));
+    if (!this.loader.picking(id)) return this.cards?.onFinal(id, this.loader.cardsMode(id), quiet);
+    void this.loader.cardsModeLoaded(id).then((mode) => this.cards?.onFinal(id, mode, quiet));
   }
 
   // ---- ending
@@ -253,7 +362,7 @@ export class Orvane extends OrvaneContext {
     // Everything up to the first wait runs in one step, so later frames, cards and ticks see the session ended.
     const stopCapture = this.listening.get(id);
     this.listening.delete(id);
-    this.lastFrameAt.delete(id);
+    this.phone.lastFrameAt.delete(id);
     stopCapture?.();
     const published = this.hub.sessions.get(id);
     const answered = published !== undefined;
@@ -275,68 +384,27 @@ export class Orvane extends OrvaneContext {
     else logUnanswered(s, at, reason);
   }
 
-  // ---- ringing calls
-
-  /** A ringing call: staged (neither shown nor written) and loaded at once. */
-  prefetch(call: CallDescription): Session {
-    const session = this.hub.stage(this.create(call));
-    this.startLoad(session, call);
-    return session;
-  }
-
-  /** The ringing call was answered at `at`; gives the published session, or null when none was staged. */
-  answer(id: string, at: number): Session | null {
-    const s = this.hub.promote(id, (x) => {
-      x.startedAt = iso(at);
-      x.state = 'live';
-    });
-    if (!s) return null;
-    for (const play of this.tests) play.abort.abort();
-    this.audio?.start(id, this.profileOf(id)?.language ?? 'de');
-    this.startDeep(id);
-    void this.loads.get(id)?.then((rec) => logOutcome('call answered', this.hub.get(id) ?? s, rec.resolveMs));
-    return s;
-  }
-
-  ignores(remote: string | null | undefined): boolean {
-    if (!remote) return false;
-    return this.profiles.some((p) =>
-      (p.ignoreCallers ?? []).some((prefix) => prefix && remote.startsWith(prefix)),
-    );
-  }
-
-  lastSeen(id: string): number | undefined {
-    return this.lastFrameAt.get(id);
+  /** Frees the call's briefing cache; gives the load's result. */
+  async release(id: string): Promise<LoadRecord | null> {
+    const task = this.loads.get(id);
+    const rec = task ? await task : null;
+    this.newsSince.delete(id);
+    const cacheName = this.hub.get(id)?.brief.cacheName;
+    if (cacheName) {
+      await this.loader.dropCache(id, cacheName);
+      this.hub.update(id, (s) => {
+        delete s.brief.cacheName;
+        delete s.brief.cacheExpiresAt;
+      });
+    }
+    for (const lid of [...this.loads.keys()]) if (!this.hub.get(lid)) this.loads.delete(lid);
+    return rec;
   }
 
   // ---- timers
 
-  get reaper(): NodeJS.Timeout | null {
-    return this.#reaper.timer;
-  }
-
   get cadenceTimer(): NodeJS.Timeout | null {
     return this.#cadence.timer;
-  }
-
-  startReaper(): void {
-    this.#reaper.start();
-  }
-
-  stopReaper(): void {
-    this.#reaper.stop();
-  }
-
-  /** Ends fed sessions that have had no frame for longer than `STRANDED_MS`. */
-  reapStranded(now: number): void {
-    for (const s of [...this.hub.sessions.values()]) {
-      if (!s.mobile || s.state === 'ended') continue;
-      const last = this.lastFrameAt.get(s.id) ?? Date.parse(s.startedAt);
-      const sinceFrameMs = now - last;
-      if (sinceFrameMs <= STRANDED_MS) continue;
-      log.warn('phone session stranded, closing', { call: s.id, kind: s.mobile.kind, sinceFrameMs });
-      void this.end(s.id, now, 'stranded-no-frames');
-    }
   }
 
   startCadence(): void {
@@ -351,8 +419,8 @@ export class Orvane extends OrvaneContext {
     const cards = this.cards;
     if (!cards) return;
     for (const s of this.hub.sessions.values()) {
-      if (s.state === 'ended' || this.cardsMode(s.id) !== 'auto') continue;
-      const seconds = this.profileOf(s.id)?.cards?.cadenceSeconds ?? 0;
+      if (s.state === 'ended' || this.loader.cardsMode(s.id) !== 'auto') continue;
+      const seconds = this.loader.profileOf(s.id)?.cards?.cadenceSeconds ?? 0;
       if (seconds > 0) cards.cadence(s.id, seconds * 1000, now);
     }
   }
@@ -362,6 +430,7 @@ export class Orvane extends OrvaneContext {
   private testRefusals(): CallAudioLike {
     const audio = this.audio;
     if (!audio) throw new Refused(REFUSAL.noTranscription);
+    // a telephone edition's live phone call takes the call audio; this edition has none
     for (const s of this.hub.sessions.values()) {
       if (s.source === 'sipgate' && s.state === 'live') throw new Refused(REFUSAL.callRunning);
     }

@@ -103,7 +103,8 @@ export interface AgentManager {
 
 /** The part of the model service the lifecycle needs. */
 export interface ModelClient {
-  deleteCache(name: string): Promise<void>;
+  /** Deletes a context cache, for the call `call` when it is given. */
+  deleteCache(name: string, call?: string): Promise<void>;
 }
 
 /** A composed test conversation, ready to play. */

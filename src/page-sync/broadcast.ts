@@ -56,7 +56,9 @@ export function wireBroadcast(
   });
   orvane.hub.on('focus', (target) => broadcast(pages, { type: 'focus', target }));
   if (isSource(orvane.threads)) {
-    orvane.threads.on('change', () => broadcast(pages, { type: 'threads', threads: orvane.threadList() }));
+    orvane.threads.on('change', () =>
+      broadcast(pages, { type: 'threads', threads: orvane.filing.threadList() }),
+    );
   }
   if (account) account.on('change', () => broadcast(pages, { type: 'account', account: account.view() }));
   if (setup)

@@ -59,6 +59,10 @@ export interface ThreadEntry {
   prevId?: string | null;
 }
 
+/**
+ * The phone tap's status. Kept for a telephone edition, whose phone connection the pane shows; this
+ * edition has no tap and always reports none (`tap` null), so the pane's tap elements stay hidden.
+ */
 export interface Tap {
   connections?: number;
   watching?: boolean;

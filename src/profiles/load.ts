@@ -8,6 +8,7 @@ import { parse } from 'yaml';
 import { z } from 'zod';
 import { ENGINE_MODELS, profileSchema, type ProfileConfig } from './schema.ts';
 import type { Profile } from './types.ts';
+import { errorText } from '../log.ts';
 
 export const DEFAULT_PROFILE = 'default';
 
@@ -30,7 +31,7 @@ function readYaml(file: string): YamlMap {
   try {
     value = parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`${file}: ${errorText(e)}`);
   }
   if (value === null || value === undefined) return {};
   if (!isMap(value)) throw new Error(`${file}: not a map of settings`);

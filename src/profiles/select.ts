@@ -44,6 +44,7 @@ export async function selectProfile(
     if (call.line && m.lines.includes(call.line)) {
       return take(p, await answerOf(p), 'line', `Leitung ${call.line} steht im Profil`);
     }
+    // a telephone edition's call comes in on a telephone account; this edition's calls name none
     if (call.account && m.accounts.includes(call.account)) {
       return take(p, await answerOf(p), 'account', `sipgate-Konto ${call.account}`);
     }

@@ -76,7 +76,7 @@ export function stateOf(deps: ApiDeps): StateReply {
     account: deps.account ? deps.account.view() : null,
     setup: deps.setup ? setupSummary(deps.setup) : null,
     profiles: orvane.profiles.map((p) => p.name),
-    threads: orvane.threadList(),
+    threads: orvane.filing.threadList(),
     tap: null,
     sessions: sessions.map(forPage),
     revs: Object.fromEntries(sessions.map((s) => [s.id, sync.rev(s.id)])),

@@ -1,8 +1,9 @@
 /** Kept recordings of a call, served whole or by byte range for the page's player. */
-import { closeSync, createReadStream, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { SessionHub } from '../session/hub.ts';
+import { dayFolders } from '../session/days.ts';
 import type { Session } from '../session/types.ts';
 import { readText } from '../vault.ts';
 import { HttpError } from './reply.ts';
@@ -23,9 +24,7 @@ function keptOf(hub: SessionHub, id: string): Record<string, unknown> | undefine
   const held = hub.get(id);
   if (held) return held.audio?.kept as Record<string, unknown> | undefined;
   const calls = join(hub.stateRoot, 'calls');
-  if (!existsSync(calls)) return undefined;
-  for (const day of readdirSync(calls)) {
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+  for (const day of dayFolders(calls)) {
     const file = join(calls, day, `${id}.json`);
     if (!existsSync(file)) continue;
     try {

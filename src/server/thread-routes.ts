@@ -36,7 +36,7 @@ export function threadPosts(orvane: Orvane): Route[] {
       ({ params: [id], body, response }) => {
         const to = body.none === true ? null : targetOf(body);
         if (to === undefined) throw new HttpError(400, NO_THREAD);
-        const s = orvane.moveThread(id, to, author(body.by), filled(body.reason));
+        const s = orvane.filing.moveThread(id, to, author(body.by), filled(body.reason));
         reply(response, 200, { thread: s.thread });
       },
     ],
@@ -45,7 +45,7 @@ export function threadPosts(orvane: Orvane): Route[] {
       ({ params: [id], body, response }) => {
         const to = targetOf(body);
         if (to === undefined) throw new HttpError(400, NO_THREAD);
-        const { session, thread } = orvane.alsoAbout(
+        const { session, thread } = orvane.filing.alsoAbout(
           id,
           to,
           body.off !== true,
@@ -62,7 +62,7 @@ export function threadPosts(orvane: Orvane): Route[] {
         const into = filled(body.into);
         if (!from || !into) throw new HttpError(400, NO_THREAD);
         const reason = typeof body.reason === 'string' ? body.reason : null;
-        reply(response, 200, { thread: orvane.mergeThreads(from, into, author(body.by), reason) });
+        reply(response, 200, { thread: orvane.filing.mergeThreads(from, into, author(body.by), reason) });
       },
     ],
     [
@@ -73,7 +73,7 @@ export function threadPosts(orvane: Orvane): Route[] {
         const change: { name?: string; about?: string | null } = {};
         if (typeof body.name === 'string' || body.name === null) change.name = body.name ?? '';
         if (typeof body.about === 'string' || body.about === null) change.about = body.about;
-        reply(response, 200, { thread: orvane.writeThread(id, change) });
+        reply(response, 200, { thread: orvane.filing.writeThread(id, change) });
       },
     ],
   ];
@@ -84,7 +84,7 @@ export function threadReads(orvane: Orvane): Route[] {
     [
       route('/api/threads'),
       ({ url, response }) => {
-        const threads = orvane.threadList();
+        const threads = orvane.filing.threadList();
         const id = url.searchParams.get('session');
         if (id === null) return reply(response, 200, { threads });
         const s = orvane.hub.sessions.get(id);
@@ -98,19 +98,19 @@ export function threadReads(orvane: Orvane): Route[] {
     [
       route('/api/threads/<id>'),
       ({ params: [id], response }) => {
-        const view = orvane.threadView(id);
+        const view = orvane.filing.threadView(id);
         if (!view) throw new HttpError(404, 'not found');
         reply(response, 200, view);
       },
     ],
     [
       route('/api/calls'),
-      ({ response }) => reply(response, 200, { calls: orvane.callLog() } satisfies CallsReply),
+      ({ response }) => reply(response, 200, { calls: orvane.history.log() } satisfies CallsReply),
     ],
     [
       route('/api/calls/<id>'),
       ({ params: [id], response }) => {
-        const s = orvane.callById(id);
+        const s = orvane.history.read(id);
         if (!s) throw new HttpError(404, 'not found');
         reply(response, 200, forPage(s));
       },

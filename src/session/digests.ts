@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendLine, decrypt, encrypt } from '../vault.ts';
+import { appendLine } from '../files.ts';
+import { decrypt, encrypt } from '../vault.ts';
 import type { Digest } from './types.ts';
 
 export const journalFile = (stateRoot: string): string => join(stateRoot, 'digests.jsonl');

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readText } from '../vault.ts';
+import { dayFolders } from './days.ts';
 import { appendDigest, readDigests } from './digests.ts';
 import { sweepRetention, cutoffDay, type SweepCounts } from './retention.ts';
 import { freezeLines, type PublishedLines } from './rows.ts';
@@ -39,6 +40,10 @@ export class SessionHub extends EventEmitter<SessionHubEvents> {
     return s;
   }
 
+  /**
+   * A session neither shown nor written until `promote` publishes it, or `drop` forgets it. Kept for a
+   * telephone edition, whose ringing calls are staged while they ring; this edition stages none.
+   */
   stage(s: Session): Session {
     this.staged.set(s.id, s);
     return s;
@@ -93,30 +98,26 @@ export class SessionHub extends EventEmitter<SessionHubEvents> {
     for (const [id, d] of readDigests(this.stateRoot)) this.digestText.set(id, JSON.stringify(d));
     const calls = join(this.stateRoot, 'calls');
     let ended = 0;
-    if (existsSync(calls)) {
-      for (const day of readdirSync(calls).sort()) {
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
-        const folder = join(calls, day);
-        if (!statSync(folder).isDirectory()) continue;
-        for (const name of readdirSync(folder).sort()) {
-          if (!name.endsWith('.json')) continue;
-          const file = join(folder, name);
-          let s: Session;
-          try {
-            s = withDefaults(JSON.parse(readText(file)) as Session);
-            if (typeof s.id !== 'string' || typeof s.startedAt !== 'string') continue;
-          } catch {
-            continue; // unreadable, damaged or sealed under another key: the rest is still read
-          }
-          if (s.state !== 'ended') {
-            s.state = 'ended';
-            s.endedAt = statSync(file).mtime.toISOString();
-            writeSession(this.stateRoot, s);
-            ended++;
-          }
-          this.appendDigestIfDue(s);
-          if (Date.parse(s.startedAt) >= since) this.sessions.set(s.id, s);
+    for (const day of dayFolders(calls)) {
+      const folder = join(calls, day);
+      for (const name of readdirSync(folder).sort()) {
+        if (!name.endsWith('.json')) continue;
+        const file = join(folder, name);
+        let s: Session;
+        try {
+          s = withDefaults(JSON.parse(readText(file)) as Session);
+          if (typeof s.id !== 'string' || typeof s.startedAt !== 'string') continue;
+        } catch {
+          continue; // unreadable, damaged or sealed under another key: the rest is still read
         }
+        if (s.state !== 'ended') {
+          s.state = 'ended';
+          s.endedAt = statSync(file).mtime.toISOString();
+          writeSession(this.stateRoot, s);
+          ended++;
+        }
+        this.appendDigestIfDue(s);
+        if (Date.parse(s.startedAt) >= since) this.sessions.set(s.id, s);
       }
     }
     return { ended, held: this.sessions.size };

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../vault.ts';
+import { writeFileAtomic } from '../files.ts';
+import { DAY_NAME } from './days.ts';
 
 const DAY_MS = 86_400_000;
-const DAY_NAME = /^\d{4}-\d{2}-\d{2}$/;
 const DATED_LINE = /^(?:\{"ts":")?(\d{4}-\d{2}-\d{2})/;
 
 /** The UTC day before which retention removes what it finds. */

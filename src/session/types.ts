@@ -204,6 +204,7 @@ export interface Session {
   invitedAt: string | null;
   startedAt: string;
   endedAt: string | null;
+  /** The phone call's direction and its telephone session; kept for a telephone edition, null here. */
   direction: string | null;
   sipgateSessionId: string | null;
   state: SessionState;
@@ -224,6 +225,7 @@ export interface Session {
   also: AlsoEntry[];
   meeting: MeetingRecord | null;
   calendar: CalendarEvent[] | null;
+  /** The phone that feeds the audio; kept for phone-fed audio, which this edition does not take in. */
   mobile: MobileRecord | null;
   source: string;
   line: string | null;

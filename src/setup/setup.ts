@@ -70,6 +70,18 @@ export interface SetupOptions {
   connectionTimeoutMs?: number;
 }
 
+/** What the settings operations work on, with their options. */
+export interface SetupParts extends SetupOptions {
+  store: SettingsStore;
+  about: About;
+  orvane: SetupOrvane;
+  stateRoot: string;
+  /** Gives the OAuth client of the user's calendar grant; none: no grant offered. */
+  calendarClient?: CalendarClientSource | null;
+  /** Whether the machine configuration names a calendar of its own (then no grant is offered). */
+  boxCalendar?: boolean;
+}
+
 export class Setup {
   readonly sound: SoundCheck;
   readonly #grants: CalendarGrants;
@@ -78,19 +90,25 @@ export class Setup {
   /** The calendar reader made from the stored grant, and which grant it was made for. */
   #reader: { refreshToken: string; refused: boolean; calendar: Calendar | null } | null = null;
 
-  constructor(
-    readonly store: SettingsStore,
-    readonly about: About,
-    readonly orvane: SetupOrvane,
-    readonly stateRoot: string,
-    readonly calendarClient: CalendarClientSource | null,
-    readonly boxCalendar: boolean,
-    options: SetupOptions = {},
-  ) {
+  readonly store: SettingsStore;
+  readonly about: About;
+  readonly orvane: SetupOrvane;
+  readonly stateRoot: string;
+  readonly calendarClient: CalendarClientSource | null;
+  readonly boxCalendar: boolean;
+
+  constructor(parts: SetupParts) {
+    const { store, about, orvane, stateRoot, calendarClient, boxCalendar, ...options } = parts;
+    this.store = store;
+    this.about = about;
+    this.orvane = orvane;
+    this.stateRoot = stateRoot;
+    this.calendarClient = calendarClient ?? null;
+    this.boxCalendar = boxCalendar ?? false;
     this.#opts = options;
     this.#host = options.host ?? {};
     this.sound = options.sound ?? new SoundCheck();
-    this.#grants = new CalendarGrants(calendarClient, options.endpoints ?? (() => googleEndpoints()));
+    this.#grants = new CalendarGrants(this.calendarClient, options.endpoints ?? (() => googleEndpoints()));
     this.apply(store.get());
     store.on('change', (s) => this.apply(s));
   }

@@ -171,6 +171,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
   snapshot(s: Snapshot): void {
     this.tick();
     this.snap = s;
+    // while a telephone edition's phone call is live, a browser holding the microphone is that call; none here
     this.busy = [...this.orvane.hub.sessions.values()].some(
       (x) => x.source === 'sipgate' && x.state === 'live',
     );

@@ -10,7 +10,7 @@ import { googleEndpoints } from '../../src/calendar/google.ts';
 import { grantAuthorizer } from '../../src/calendar/token.ts';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
 import { loadProfiles } from '../../src/profiles/load.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import type { Session } from '../../src/session/types.ts';
@@ -77,8 +77,11 @@ describe('the calendar around a conversation', () => {
 
   test('linked by its meeting code, the series key files the next meeting of the series into the same thread', async (t) => {
     const hub = new SessionHub(tempRoot(t));
-    const o = new Orvane(hub, loadProfiles(join(REPO_ROOT, 'profiles'), ['default'], 'gemini'));
-    o.calendar = calendarFor(google);
+    const o = composeOrvane({
+      hub,
+      profiles: loadProfiles(join(REPO_ROOT, 'profiles'), ['default'], 'gemini'),
+      calendar: calendarFor(google),
+    });
     const first = o.general({
       meeting: meet('abc-defg-hij') as never,
       keys: ['meet:abc-defg-hij'],
@@ -93,7 +96,7 @@ describe('the calendar around a conversation', () => {
     assert.ok(one.keys.includes('cal:weekly'));
 
     // the user files it; the series key goes with it
-    o.moveThread(first.id, { name: 'Autohaus Krämer', about: 'Wöchentliche Abstimmung' }, 'operator');
+    o.filing.moveThread(first.id, { name: 'Autohaus Krämer', about: 'Wöchentliche Abstimmung' }, 'operator');
     await o.stop(first.id);
 
     const second = o.general({
@@ -109,9 +112,9 @@ describe('the calendar around a conversation', () => {
     assert.equal(two.thread!.name, 'Autohaus Krämer');
     assert.equal(linkedOf(two)!.id, 'weekly_2');
     const facts = await until(
-      async () => ((await o.cardContext(second.id))?.data ?? '').includes('calendar_events'),
+      async () => ((await o.loader.cardContext(second.id))?.data ?? '').includes('calendar_events'),
       'the events in the facts',
-    ).then(async () => (await o.cardContext(second.id))!.data);
+    ).then(async () => (await o.loader.cardContext(second.id))!.data);
     assert.match(facts, /Wochentermin Autohaus Krämer/);
     await o.stop(second.id);
   });
@@ -139,8 +142,7 @@ describe('the calendar around a conversation', () => {
       client: CLIENT.id,
     });
     const hub = new SessionHub(tempRoot(t));
-    const o = new Orvane(hub);
-    o.calendar = calendarFor(peer);
+    const o = composeOrvane({ hub, calendar: calendarFor(peer) });
     const s = o.general({
       meeting: meet('lmn-opqr-stu') as never,
       keys: ['meet:lmn-opqr-stu'],
@@ -167,8 +169,7 @@ describe('the calendar around a conversation', () => {
       });
       peer.fault(fault);
       const hub = new SessionHub(tempRoot(t));
-      const o = new Orvane(hub);
-      o.calendar = calendarFor(peer);
+      const o = composeOrvane({ hub, calendar: calendarFor(peer) });
       const logs = captureLog(t);
       const s = o.general({
         meeting: meet('abc-defg-hij') as never,

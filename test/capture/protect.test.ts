@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { dpapiRun, helperProtect } from '../../src/audio/protect.ts';
+import { dpapiRun, helperProtect } from '../../src/protect.ts';
 import { ProtectionUnreachable } from '../../src/host.ts';
 import { earlierVaultKeys, readText, seal, vaultKey, writeText } from '../../src/vault.ts';
 import { captureLog, tempRoot } from '../spine/helpers.ts';

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { DeepConfig } from '../../src/deep/exchange.ts';
 import { geminiEngine } from '../../src/deep/gemini-engine.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
+import type { Orvane } from '../../src/orvane/orvane.ts';
 import { startServer, type RunningServer } from '../../src/server/server.ts';
 import { deepOf } from '../../src/session/deep-record.ts';
 import { SessionHub } from '../../src/session/hub.ts';
@@ -41,7 +42,7 @@ describe('instructions through the API', () => {
     const hub = new SessionHub(tempRoot(t));
     const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
     const profiles = agentProfiles(tempRoot(t), ON_DEMAND, { still: 'deep:\n  mode: "off"' });
-    orvane = new Orvane(hub, profiles, null, null, { gemini });
+    orvane = composeOrvane({ hub, profiles, engines: { gemini } });
     server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: tempRoot(t) });
     const s = orvane.general({});
     await orvane.loads.get(s.id);
@@ -83,7 +84,11 @@ describe('instructions through the API', () => {
     const wrong = geminiEngine(() =>
       geminiClient({ GEMINI_API_KEY: 'AIzaSyNotTheKey-000000000000000000000', GEMINI_BASE_URL: peer.url }),
     );
-    const o = new Orvane(hub, agentProfiles(tempRoot(t), ON_DEMAND), null, null, { gemini: wrong });
+    const o = composeOrvane({
+      hub,
+      profiles: agentProfiles(tempRoot(t), ON_DEMAND),
+      engines: { gemini: wrong },
+    });
     const srv = await startServer({ orvane: o, port: 0, token: TOKEN, uiDir: tempRoot(t) });
     t.after(() => srv.close());
     const s = o.general({});

@@ -11,7 +11,8 @@ import { Deep } from '../../src/deep/deep.ts';
 import { geminiEngine } from '../../src/deep/gemini-engine.ts';
 import { threadTools } from '../../src/deep/thread-tools.ts';
 import { geminiClient } from '../../src/fast/gemini.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
+import type { Orvane } from '../../src/orvane/orvane.ts';
 import { startServer, type RunningServer } from '../../src/server/server.ts';
 import { deepOf } from '../../src/session/deep-record.ts';
 import { SessionHub } from '../../src/session/hub.ts';
@@ -34,7 +35,7 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'thread-tools-'));
   const hub = new SessionHub(root);
   const gemini = geminiEngine(() => geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url }));
-  orvane = new Orvane(hub, agentProfiles(root, ON_DEMAND), null, null, { gemini });
+  orvane = composeOrvane({ hub, profiles: agentProfiles(root, ON_DEMAND), engines: { gemini } });
   server = await startServer({ orvane, port: 0, token: TOKEN, uiDir: root });
 });
 after(async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import x11 from 'x11';
 import { until } from '../support/until.ts';
-import { helperProtect } from '../../src/audio/protect.ts';
+import { helperProtect } from '../../src/protect.ts';
 import { readText, seal, vaultKey } from '../../src/vault.ts';
 import { startSoundServer, type SoundServer } from '../capture/sound-server.ts';
 import {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { Cards, NO_CONTEXT, type CardContext, type CardProfile } from '../../src/fast/cards.ts';
+import { Cards, type CardContext, type CardProfile } from '../../src/fast/cards.ts';
+import { NO_CONTEXT } from '../../src/facts.ts';
 import { createCache, geminiClient, type GeminiClient } from '../../src/fast/gemini.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { newSession } from '../../src/session/session.ts';

@@ -4,7 +4,7 @@
  * connection from the environment, and no capture of this computer's sound.
  */
 import { randomBytes } from 'node:crypto';
-import { dpapi, protectionWorks } from '../../src/audio/protect.ts';
+import { dpapi, protectionWorks } from '../../src/protect.ts';
 import { host } from '../../src/host.ts';
 import { errorText, log } from '../../src/log.ts';
 import { productMachine } from '../../src/machine.ts';

@@ -45,7 +45,7 @@ test('the customer-data connection failing gives the default profile with the er
       assert.equal(s.caller, null);
       assert.equal(s.state, 'ready', 'the conversation goes on');
       assert.equal(s.brief.status, 'done');
-      assert.equal(s.context, rig.service.orvane.profilesNow().at(-1)?.generic);
+      assert.equal(s.context, rig.service.orvane.loader.profilesNow().at(-1)?.generic);
       const facts = rig.facts(s.id)[0];
       assert.match(facts, /"caller_known": false/);
       assert.doesNotMatch(facts, /## context/);

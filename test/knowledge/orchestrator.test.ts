@@ -25,13 +25,13 @@ const logged = (msg: string) =>
 
 test('the agent context lists "none yet" without threads, and 25 threads with the rest counted', async () => {
   const s = await rig.open('491709990001');
-  let deep = await o().deepContext(s.id);
+  let deep = await o().loader.deepContext(s.id);
   assert.ok(deep?.data.endsWith('## threads\n\nnone yet'), deep?.data.slice(-80));
   const threads = Array.from({ length: 30 }, (_, i) =>
     o().threads.create(`Kontext ${i}`, 'x'.repeat(300), [], 'operator'),
   );
-  o().moveThread(s.id, { thread: threads[3].id }, 'operator');
-  deep = await o().deepContext(s.id);
+  o().filing.moveThread(s.id, { thread: threads[3].id }, 'operator');
+  deep = await o().loader.deepContext(s.id);
   const listed = JSON.parse(
     /## threads\n\n([\s\S]*?)\n\n## threads_not_listed/.exec(deep!.data)![1],
   ) as Record<string, unknown>[];
@@ -40,7 +40,10 @@ test('the agent context lists "none yet" without threads, and 25 threads with th
   assert.equal(String(listed[0].about).length, 240);
   assert.ok(String(listed[0].about).endsWith('…'));
   assert.match(deep!.data, /## threads_not_listed\n\n5$/);
-  assert.ok(deep!.data.startsWith((await o().cardContext(s.id))!.data.slice(0, 200)), 'the card facts first');
+  assert.ok(
+    deep!.data.startsWith((await o().loader.cardContext(s.id))!.data.slice(0, 200)),
+    'the card facts first',
+  );
 });
 
 test('a shared number: a caller of another name stays unfiled, the same name is filed and binds its key', async () => {
@@ -65,7 +68,7 @@ test('meeting keys: a filed conversation stays where it is; an unfiled one goes 
   const room = o().threads.create('Weekly Zoom', null, ['zoom:8123456789'], 'operator');
   const home = o().threads.create('Eigenes', null, [], 'operator');
   const filed = await rig.open('491709990002');
-  o().moveThread(filed.id, { thread: home.id }, 'operator');
+  o().filing.moveThread(filed.id, { thread: home.id }, 'operator');
   const meeting = { platform: 'zoom', app: 'zoom', title: 'Weekly', url: 'https://zoom.us/j/8123456789' };
   o().meetingSeen(filed.id, meeting, ['zoom:8123456789']);
   let s = rig.service.hub.get(filed.id)!;
@@ -83,34 +86,34 @@ test('the agent may not merge away a thread the user filed a running conversatio
   const a = o().threads.create('A', null, [], 'operator');
   const b = o().threads.create('B', null, [], 'claude');
   const s = await rig.open('491709990004');
-  o().moveThread(s.id, { thread: a.id }, 'operator');
-  assert.throws(() => o().mergeThreads(a.id, b.id, 'claude'), {
+  o().filing.moveThread(s.id, { thread: a.id }, 'operator');
+  assert.throws(() => o().filing.mergeThreads(a.id, b.id, 'claude'), {
     message:
       'The user filed this conversation under the thread "A" themselves; tell them what you would change instead.',
   });
   assert.equal(o().threads.get(a.id)?.id, a.id, 'nothing merged');
-  o().mergeThreads(a.id, b.id, 'operator');
+  o().filing.mergeThreads(a.id, b.id, 'operator');
   assert.equal(rig.service.hub.get(s.id)?.thread?.id, b.id);
 });
 
 test('news of the connection since the opening answer, and a failing news request logged once', async () => {
   const s = await rig.open(SABINE);
   assert.deepEqual(o().newsSince.get(s.id), { since: rig.customer.data.asOf, failing: false });
-  const news = await o().news(s.id);
+  const news = await o().loader.news(s.id);
   assert.match(news ?? '', /"ticket": "T-88213"/);
-  assert.equal(await o().news(s.id), null, 'nothing new since');
+  assert.equal(await o().loader.news(s.id), null, 'nothing new since');
   rig.customer.fault({ type: 'status', status: 503, op: 'news', times: 2 });
   const before = logged('provider news failed').length;
-  assert.equal(await o().news(s.id), null);
-  assert.equal(await o().news(s.id), null);
+  assert.equal(await o().loader.news(s.id), null);
+  assert.equal(await o().loader.news(s.id), null);
   assert.equal(logged('provider news failed').length, before + 1, 'logged once until it works again');
   assert.equal(o().newsSince.get(s.id)?.failing, true);
   rig.customer.addNews(SABINE, 'Rechnung R-77 bezahlt', '2026-12-24T12:00:00.000Z');
-  assert.equal(await o().news(s.id), '[\n  "Rechnung R-77 bezahlt"\n]');
+  assert.equal(await o().loader.news(s.id), '[\n  "Rechnung R-77 bezahlt"\n]');
   assert.deepEqual(o().newsSince.get(s.id), { since: '2026-12-24T12:00:00.000Z', failing: false });
   const unknown = await rig.open('491709990005');
   assert.equal(o().newsSince.has(unknown.id), false, 'no cursor for a caller the connection did not know');
-  assert.equal(await o().news(unknown.id), null);
+  assert.equal(await o().loader.news(unknown.id), null);
 });
 
 test('an ended conversation moved to a thread shows the new briefing and holds no cache', async () => {
@@ -119,7 +122,7 @@ test('an ended conversation moved to a thread shows the new briefing and holds n
   assert.ok(first, 'the briefing made a cache');
   await o().end(s.id, Date.now(), 'stopped');
   const t = o().threads.create('Nordlicht nachher', 'Nach dem Gespräch', [], 'operator');
-  o().moveThread(s.id, { thread: t.id }, 'operator');
+  o().filing.moveThread(s.id, { thread: t.id }, 'operator');
   const again = await rig.briefed(s.id, 2);
   await until(() => rig.service.hub.get(s.id)?.brief.cacheName === undefined, 'the cache name removed');
   assert.equal(again.brief.status, 'done');

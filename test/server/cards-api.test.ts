@@ -31,13 +31,11 @@ let peer: GeminiPeer;
 let svc: TestService;
 before(async () => {
   peer = await startGeminiPeer({ apiKey: KEY });
-  svc = await startTestService({ profiles: PROFILES });
   const ai = geminiClient({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: peer.url });
-  svc.orvane.cards = new Cards(
-    svc.hub,
-    () => ai,
-    (id) => svc.orvane.cardContext(id),
-  );
+  svc = await startTestService({
+    profiles: PROFILES,
+    cards: (hub, context) => new Cards(hub, () => ai, context),
+  });
 });
 after(async () => {
   await svc.close();

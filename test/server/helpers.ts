@@ -5,8 +5,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { Orvane } from '../../src/orvane/orvane.ts';
-import type { AgentManager, DesktopAudio, ProfileLike } from '../../src/orvane/ports.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
+import type { CardContext } from '../../src/orvane/loading.ts';
+import type { Orvane } from '../../src/orvane/orvane.ts';
+import type { AgentManager, CardWriter, DesktopAudio, ProfileLike } from '../../src/orvane/ports.ts';
 import { startServer, type RunningServer, type ServerDeps } from '../../src/server/server.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 
@@ -65,6 +67,8 @@ export async function startTestService(
     profiles?: ProfileLike[];
     /** This computer's sound; none by default. */
     desktop?: DesktopAudio;
+    /** A real card writer over the orchestrator's card context; none by default. */
+    cards?: (hub: SessionHub, context: (id: string) => Promise<CardContext | null>) => CardWriter;
   } = {},
 ): Promise<TestService> {
   const root = tempDir();
@@ -73,9 +77,14 @@ export async function startTestService(
   if (opts.html !== null) writeFileSync(join(uiDir, 'index.html'), opts.html ?? PAGE_HTML);
   const hub = new SessionHub(join(root, 'state'));
   mkdirSync(hub.stateRoot);
-  const orvane = new Orvane(hub, opts.profiles, null, null, {}, [], {}, opts.desktop ?? null);
   const agents = new RecordingAgents();
-  orvane.deep = agents;
+  const cards = opts.cards?.(hub, (id) => orvane.loader.cardContext(id)) ?? null;
+  const orvane: Orvane = composeOrvane({
+    hub,
+    profiles: opts.profiles,
+    desktop: opts.desktop ?? null,
+    parts: { deep: agents, cards },
+  });
   const token = opts.token === null ? undefined : (opts.token ?? 'a'.repeat(24) + 'b'.repeat(24));
   const svc = { stops: 0 } as TestService;
   const server = await startServer({

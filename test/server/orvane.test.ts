@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../../src/log.ts';
-import { Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
+import { composeOrvane, type OrvaneOptions } from '../../src/orvane/compose.ts';
+import { type Orvane, STRANDED_MS } from '../../src/orvane/orvane.ts';
 import type { DesktopAudio, TestConversations } from '../../src/orvane/ports.ts';
 import { logOutcome } from '../../src/orvane/outcome.ts';
 import { Refused } from '../../src/orvane/refused.ts';
@@ -26,7 +27,7 @@ describe('call lifecycle', () => {
     const root = tempDir();
     mkdirSync(root, { recursive: true });
     hub = new SessionHub(root);
-    o = new Orvane(hub, PROFILES);
+    o = composeOrvane({ hub, profiles: PROFILES });
     lines = [];
     restore = setLogSink({
       out: (l) => lines.push(JSON.parse(l)),
@@ -37,10 +38,17 @@ describe('call lifecycle', () => {
   let clock: TestClock;
   let provider: FakeProvider;
   /** The orchestrator with real call audio, transcribed by one fake provider on a test clock. */
-  const withAudio = (desktop: DesktopAudio | null = null): void => {
+  const withAudio = (desktop: DesktopAudio | null = null, more: Partial<OrvaneOptions> = {}): void => {
     clock = new TestClock();
     provider = new FakeProvider(clock, { hearing: true, endpointMs: 1500 });
-    o = new Orvane(hub, PROFILES, null, null, {}, [provider], { clock }, desktop);
+    o = composeOrvane({
+      hub,
+      profiles: PROFILES,
+      providers: [provider],
+      transcriber: { clock },
+      desktop,
+      ...more,
+    });
   };
   /** Moves the test clock on until `check` holds: the call audio waits on that clock. */
   const advanceUntil = async (check: () => boolean, what: string): Promise<void> => {
@@ -154,10 +162,8 @@ describe('call lifecycle', () => {
   });
 
   test('each final line tells the cards, then the agent; only the customer falling quiet is a card moment', async () => {
-    withAudio();
     const told: Told[] = [];
-    o.cards = new FakeCards(told);
-    o.deep = new FakeAgent(told);
+    withAudio(null, { parts: { cards: new FakeCards(told), deep: new FakeAgent(told) } });
     const s = o.general({ fed: true, listen: { kind: 'system' }, profile: 'vertrieb' });
     // the profile choice is the load's; the cards read its mode from the session
     hub.update(s.id, (x) => {
@@ -168,11 +174,11 @@ describe('call lifecycle', () => {
     const speak = async (channel: Channel, words: number[], quietMs: number): Promise<void> => {
       for (const w of words) {
         await clock.advance(100);
-        o.frame(s.id, channel, wordFrame(w), clock.now());
+        o.phone.frame(s.id, channel, wordFrame(w), clock.now());
       }
       for (let t = 0; t < quietMs; t += 100) {
         await clock.advance(100);
-        o.frame(s.id, channel, quietFrame(), clock.now());
+        o.phone.frame(s.id, channel, quietFrame(), clock.now());
       }
       await settle();
     };
@@ -232,7 +238,7 @@ describe('call lifecycle', () => {
   });
 
   test('a ringing call: unanswered it leaves no file; answered it goes live and aborts test audio', async () => {
-    const ring = o.prefetch({
+    const ring = o.phone.prefetch({
       source: 'sipgate',
       line: '4930',
       remote: '491701234567',
@@ -248,9 +254,8 @@ describe('call lifecycle', () => {
     assert.equal(unanswered.direction, 'in');
     assert.ok((unanswered.ringMs as number) >= 3000);
 
-    withAudio();
     let aborted = false;
-    o.conversations = {
+    const conversations = {
       compose: () => ({
         lines: [{ text: 'Hallo' }],
         play: (_f, _t0, signal) =>
@@ -262,10 +267,11 @@ describe('call lifecycle', () => {
           ),
       }),
     } satisfies TestConversations;
+    withAudio(null, { conversations });
     const played = o.testAudio('all', 0);
-    const call = o.prefetch({ source: 'sipgate', line: null, remote: '491701234568' });
+    const call = o.phone.prefetch({ source: 'sipgate', line: null, remote: '491701234568' });
     const at = Date.now() + 5;
-    const live = o.answer(call.id, at);
+    const live = o.phone.answer(call.id, at);
     assert.equal(live?.state, 'live');
     assert.equal(live?.startedAt, new Date(at).toISOString());
     assert.ok(existsSync(sessionFile(hub.stateRoot, live!)));
@@ -274,7 +280,7 @@ describe('call lifecycle', () => {
     assert.equal(hub.get(played.id)?.state, 'ended');
     assert.equal(logged('test audio played')[0].aborted, true);
     assert.throws(() => o.testAudio(), new Refused('Ein Anruf läuft: kein Testaudio'));
-    assert.equal(o.answer('nope', at), null);
+    assert.equal(o.phone.answer('nope', at), null);
   });
 
   test('the reaper ends a fed session only after 90 s without frames', async () => {
@@ -283,19 +289,19 @@ describe('call lifecycle', () => {
     const plain = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
     assert.deepEqual(fed.mobile, { kind: 'meeting', device: 'pixel' });
     const t0 = Date.parse(fed.startedAt);
-    o.reapStranded(t0 + STRANDED_MS);
+    o.phone.reapStranded(t0 + STRANDED_MS);
     assert.equal(fed.state, 'live');
-    o.frame(fed.id, 'customer', new Int16Array(1600), t0 + 1000);
-    const lastFrame = o.lastSeen(fed.id)!;
-    o.reapStranded(lastFrame + STRANDED_MS);
+    o.phone.frame(fed.id, 'customer', new Int16Array(1600), t0 + 1000);
+    const lastFrame = o.phone.lastSeen(fed.id)!;
+    o.phone.reapStranded(lastFrame + STRANDED_MS);
     assert.equal(fed.state, 'live');
-    o.reapStranded(lastFrame + STRANDED_MS + 1);
+    o.phone.reapStranded(lastFrame + STRANDED_MS + 1);
     assert.equal(fed.state, 'ended');
     assert.equal(fed.endedAt, new Date(lastFrame + STRANDED_MS + 1).toISOString());
     const warned = logged('phone session stranded, closing')[0];
     assert.equal(warned.kind, 'meeting');
     assert.equal(warned.sinceFrameMs, STRANDED_MS + 1);
-    o.reapStranded(t0 + 10 * STRANDED_MS);
+    o.phone.reapStranded(t0 + 10 * STRANDED_MS);
     assert.notEqual(plain.state, 'ended', 'a session without mobile is never reaped');
     assert.equal(hub.timeline(fed.id)[0].n, 1600);
     await advanceUntil(
@@ -306,7 +312,7 @@ describe('call lifecycle', () => {
 
   test('cadence cards only for profiles in auto mode with a period', () => {
     const cards = new FakeCards();
-    o.cards = cards;
+    o = composeOrvane({ hub, profiles: PROFILES, parts: { cards } });
     const ids = ['vertrieb', 'ruhig', 'hand', null].map((name) => {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {
@@ -324,27 +330,31 @@ describe('call lifecycle', () => {
   });
 
   test('timers start once and do not hold the process', () => {
-    o.startReaper();
-    const r = o.reaper;
-    o.startReaper();
-    assert.equal(o.reaper, r);
+    o.phone.startReaper();
+    const r = o.phone.reaper;
+    o.phone.startReaper();
+    assert.equal(o.phone.reaper, r);
     assert.equal(r?.hasRef(), false);
     o.startCadence();
     assert.equal(o.cadenceTimer?.hasRef(), false);
-    o.stopReaper();
+    o.phone.stopReaper();
     o.stopCadence();
-    assert.equal(o.reaper, null);
+    assert.equal(o.phone.reaper, null);
     assert.equal(o.cadenceTimer, null);
   });
 
   test('release deletes the briefing cache; a failed deletion is only logged', async () => {
     const deleted: string[] = [];
-    o = new Orvane(hub, PROFILES, null, () => ({
-      deleteCache: async (name: string) => {
-        if (name === 'caches/bad') throw new Error('gone already');
-        deleted.push(name);
-      },
-    }));
+    o = composeOrvane({
+      hub,
+      profiles: PROFILES,
+      caches: () => ({
+        deleteCache: async (name: string) => {
+          if (name === 'caches/bad') throw new Error('gone already');
+          deleted.push(name);
+        },
+      }),
+    });
     for (const name of ['caches/ok', 'caches/bad']) {
       const s = o.open({ source: 'manual', line: null, remote: '49301234567' }).session;
       hub.update(s.id, (x) => {

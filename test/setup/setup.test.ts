@@ -9,7 +9,7 @@ import { About } from '../../src/about/about.ts';
 import { Calendar } from '../../src/calendar/calendar.ts';
 import { googleEndpoints } from '../../src/calendar/google.ts';
 import { machineFrom } from '../../src/machine.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
 import { resolveContext } from '../../src/profiles/connection.ts';
 import { withUserConnection } from '../../src/profiles/user-connection.ts';
 import { DEFAULT_PROFILE, loadProfile } from '../../src/profiles/load.ts';
@@ -34,19 +34,17 @@ function rig(t: TestContext, options: SetupOptions & { client?: boolean; box?: b
   const orvane = { hub, calendar: null as unknown, audio: null };
   const devices: [string | null, string | null][] = [];
   const connections: unknown[] = [];
-  const setup = new Setup(
+  const setup = new Setup({
     store,
-    new About(root),
+    about: new About(root),
     orvane,
-    root,
-    options.client === false ? null : () => CLIENT,
-    options.box ?? false,
-    {
-      useDevices: (m, s) => devices.push([m, s]),
-      useConnection: (c) => connections.push(c),
-      ...options,
-    },
-  );
+    stateRoot: root,
+    calendarClient: options.client === false ? null : () => CLIENT,
+    boxCalendar: options.box ?? false,
+    useDevices: (m, s) => devices.push([m, s]),
+    useConnection: (c) => connections.push(c),
+    ...options,
+  });
   return { root, store, hub, orvane, setup, devices, connections };
 }
 
@@ -226,8 +224,7 @@ describe('settings operations', () => {
     setup.deleteAll();
     assert.equal(existsSync(join(root, 'about')), false);
     const logs = captureLog(t);
-    const orvane = new Orvane(hub);
-    orvane.about = about;
+    const orvane = composeOrvane({ hub, about });
     const s = orvane.general({ listen: { kind: 'none' } });
     await orvane.loads.get(s.id);
     assert.equal(
@@ -365,18 +362,16 @@ describe('the calendar grant', () => {
     await assert.rejects(reader.around(Date.now()), /invalid_grant/);
     assert.equal(refreshes().length, 2);
     // nor after a restart
-    const again = new Setup(
+    const again = new Setup({
       store,
-      new About(root),
-      { ...orvane, calendar: null },
-      root,
-      () => CLIENT,
-      false,
-      {
-        endpoints,
-        useDevices: () => {},
-      },
-    );
+      about: new About(root),
+      orvane: { ...orvane, calendar: null },
+      stateRoot: root,
+      calendarClient: () => CLIENT,
+      boxCalendar: false,
+      endpoints,
+      useDevices: () => {},
+    });
     assert.equal(again.orvane.calendar, null);
     assert.deepEqual(again.view().calendar, { email: 'jana@example.de', refused: true });
 

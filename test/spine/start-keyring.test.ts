@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { helperProtect } from '../../src/audio/protect.ts';
+import { helperProtect } from '../../src/protect.ts';
 import { host } from '../../src/host.ts';
 import { machineFrom } from '../../src/machine.ts';
 import { startOrvane } from '../../src/main.ts';
 import { ThreadStore } from '../../src/threads/store.ts';
-import { isSealed, seal, vaultKey } from '../../src/vault.ts';
+import { encrypt, seal, vaultKey } from '../../src/vault.ts';
 import { HELPER } from '../capture/helper-run.ts';
 import { startKeyring } from '../capture/keyring.ts';
 import { captureLog, tempRoot } from './helpers.ts';
@@ -59,8 +59,8 @@ test('a keyring away when the vault key is read leaves the key as it is and the 
     .map((l) => JSON.parse(l))
     .find((l) => l.msg === 'host protection unavailable, files kept unsealed');
   assert.match(String(warning?.error), /^orvane-audio -Unprotect: keyring not reachable/);
-  assert.equal(isSealed(), false);
-  assert.deepEqual(service.orvane.threadList(), []);
+  assert.equal(encrypt('Berg GmbH'), 'Berg GmbH', 'the run is unsealed: text is written as it is');
+  assert.deepEqual(service.orvane.filing.threadList(), []);
   service.orvane.threads.create('Neu', null, ['tel:4940123'], 'operator');
   await service.shutdown();
   assert.equal(await exit, 0);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../../src/log.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
 import { SessionHub } from '../../src/session/hub.ts';
 import { accelerator, parseHotkey } from '../../src/trigger/accelerator.ts';
 import { onHotkey } from '../../src/trigger/hotkeys.ts';
@@ -35,18 +35,7 @@ test('each hotkey acts on the orchestrator and raises or focuses the desk', asyn
   const restore = setLogSink({ out: () => {}, err: (l) => warnings.push(l) });
   try {
     const hub = new SessionHub(root);
-    const orvane = new Orvane(
-      hub,
-      [],
-      null,
-      () => ({ deleteCache: async () => {} }),
-      {},
-      [],
-      {},
-      null,
-      null,
-      {},
-    );
+    const orvane = composeOrvane({ hub, caches: () => ({ deleteCache: async () => {} }) });
     const desk: string[] = [];
     const focusEvents: string[] = [];
     hub.on('focus', (t) => focusEvents.push(t));

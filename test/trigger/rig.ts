@@ -6,7 +6,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setLogSink } from '../../src/log.ts';
 import { REPO_ROOT } from '../../src/machine.ts';
-import { Orvane } from '../../src/orvane/orvane.ts';
+import { composeOrvane } from '../../src/orvane/compose.ts';
+import type { Orvane } from '../../src/orvane/orvane.ts';
 import { loadProfiles } from '../../src/profiles/load.ts';
 import type { CallAudioLike, DesktopAudio } from '../../src/orvane/ports.ts';
 import { SessionHub } from '../../src/session/hub.ts';
@@ -43,16 +44,7 @@ export class TriggerRig {
   readonly hub = new SessionHub(this.dir);
   readonly desktop = new QuietDesktop();
   /** The shipped default profile, as the service loads it: the load picks it and files by keys. */
-  readonly orvane = new Orvane(
-    this.hub,
-    loadProfiles(join(REPO_ROOT, 'profiles'), [], 'gemini'),
-    null,
-    null,
-    {},
-    [],
-    {},
-    this.desktop,
-  );
+  readonly orvane: Orvane;
   readonly clock = new TestClock(Date.now());
   readonly t0 = this.clock.now();
   readonly logs: LogRow[] = [];
@@ -65,8 +57,14 @@ export class TriggerRig {
   private push: ((s: Snapshot) => void) | null = null;
   private restore: () => void;
 
-  constructor(opts: TriggerOptions = {}) {
-    this.orvane.audio = silentAudio();
+  /** `audio` false: no transcription, so conversations that listen are refused. */
+  constructor(opts: TriggerOptions = {}, audio = true) {
+    this.orvane = composeOrvane({
+      hub: this.hub,
+      profiles: loadProfiles(join(REPO_ROOT, 'profiles'), [], 'gemini'),
+      desktop: this.desktop,
+      parts: { callAudio: audio ? silentAudio() : null },
+    });
     this.restore = setLogSink({
       out: (l) => this.logs.push(JSON.parse(l) as LogRow),
       err: (l) => this.logs.push(JSON.parse(l) as LogRow),

@@ -103,8 +103,7 @@ describe('opening and ending', () => {
   });
 
   test('a refusal to open is logged once and dismisses the meeting', async () => {
-    rig = new TriggerRig();
-    rig.orvane.audio = null; // no transcription: conversations that listen are refused
+    rig = new TriggerRig({}, false); // no transcription: conversations that listen are refused
     await rig.play(30, browser(MEET));
     assert.equal(rig.sessions().length, 0);
     assert.deepEqual(

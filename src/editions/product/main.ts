@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { helperPath } from '../../audio/helper.ts';
-import { dpapi, protectionWorks } from '../../audio/protect.ts';
+import { dpapi, protectionWorks } from '../../protect.ts';
 import { host } from '../../host.ts';
 import { errorText, log } from '../../log.ts';
 import { productMachine } from '../../machine.ts';

@@ -1,7 +1,7 @@
 /** The helper's protection of bytes for this user, through the platform's protection rig. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dpapiRun, helperProtect, protectionWorks } from '../../../src/audio/protect.ts';
+import { dpapiRun, helperProtect, protectionWorks } from '../../../src/protect.ts';
 import { ProtectionUnreachable } from '../../../src/host.ts';
 import { HELPER } from '../helper-run.ts';
 import { startProtectionRig, type ProtectionRig } from './rig.ts';

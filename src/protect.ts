@@ -1,8 +1,9 @@
 /** Host protection of small secrets through the audio helper's -Protect / -Unprotect. */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { ProtectionUnreachable, type Protect } from '../host.ts';
-import { requireHelper, type HelperOptions } from './helper.ts';
+import { ProtectionUnreachable, type Protect } from './host.ts';
+import { errorText } from './log.ts';
+import { requireHelper, type HelperOptions } from './audio/helper.ts';
 
 export const PROTECT_TIMEOUT_MS = 60000;
 
@@ -65,6 +66,6 @@ export function protectionWorks(protect: Protect = dpapi): { ok: true } | { ok: 
     if (protect.decrypt(sealed) !== probe) return { ok: false, error: 'protection did not round-trip' };
     return { ok: true };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }
