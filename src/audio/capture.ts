@@ -1,7 +1,7 @@
 /** Capture of one device through the audio helper, as 100 ms frames, across helper restarts. */
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { host } from '../host.ts';
-import { log } from '../log.ts';
+import { errorText, log } from '../log.ts';
 import { FRAME_MS } from '../pcm/pcm.ts';
 import { Framer, type FrameSink } from './framer.ts';
 import { startHelper, type HelperOptions } from './helper.ts';
@@ -81,7 +81,7 @@ export function capture(
     try {
       proc = startHelper(['-Capture', device], opts);
     } catch (e) {
-      finish(e instanceof Error ? e.message : String(e));
+      finish(errorText(e));
       return;
     }
     child = proc;

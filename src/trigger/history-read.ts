@@ -10,6 +10,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import initSqlJs from 'sql.js';
 import type { Visit } from './platforms.ts';
 import { withWal } from './wal.ts';
+import { errorText } from '../log.ts';
 
 /** Milliseconds from 1601-01-01 to 1970-01-01 UTC: the epoch of Chromium's visit times. */
 export const EPOCH_1601_MS = 11_644_473_600_000;
@@ -117,7 +118,6 @@ if (!isMainThread && parentPort && job?.historyJob) {
   const port = parentPort;
   readHistory(job.historyJob).then(
     (visits) => port.postMessage({ visits } satisfies HistoryAnswer),
-    (e: unknown) =>
-      port.postMessage({ error: e instanceof Error ? e.message : String(e) } satisfies HistoryAnswer),
+    (e: unknown) => port.postMessage({ error: errorText(e) } satisfies HistoryAnswer),
   );
 }
