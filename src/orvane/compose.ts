@@ -5,7 +5,7 @@
  * agent, the call audio's finals reach the cards and the agent through `Orvane`); those calls run only once
  * everything is built, so they are handed as functions over the parts made here.
  */
-import { CallAudio, type CallAudioOptions } from '../audio/call-audio.ts';
+import { CallAudio } from '../audio/call-audio.ts';
 import type { Clock } from '../clock.ts';
 import { Deep } from '../deep/deep.ts';
 import { engineRegistry } from '../deep/engines.ts';
@@ -23,6 +23,7 @@ import type { SessionHub } from '../session/hub.ts';
 import { ThreadStore } from '../threads/store.ts';
 import { Filing } from './filing.ts';
 import { ContextLoader } from './loading.ts';
+import type { AudioOptions } from './options.ts';
 import { Orvane } from './orvane.ts';
 import type {
   AgentManager,
@@ -55,7 +56,7 @@ export interface OrvaneOptions {
   /** The channel transcribers' options. */
   transcriber?: Partial<ChannelTranscriberOptions> & { clock?: Clock };
   /** The call audio's own options: kept recordings and the model choice. */
-  audio?: Pick<CallAudioOptions, 'keep' | 'model' | 'chose'>;
+  audio?: AudioOptions;
   /** This computer's sound, or none. */
   desktop?: DesktopAudio | null;
   /** Lines of the user's own wording for the facts. */
@@ -90,22 +91,19 @@ export function composeOrvane(o: OrvaneOptions): Orvane {
   const gemini = o.gemini ?? null;
   const threads = ThreadStore.in(hub.stateRoot);
   const history = new History(hub, threads);
-  // the parts below call back into these once the whole orchestrator is built
-  let loader: ContextLoader | null = null;
-  let deep: AgentManager | null = null;
-  let orvane: Orvane | null = null;
+  // these call parts made further down: they run only once the whole orchestrator is built
   const tell = (id: string, text: string): void => deep?.tell(id, text);
-  const filing = new Filing({
+  const filing: Filing = new Filing({
     hub,
     threads,
     history,
     tell,
     refresh: async (id, news) =>
       loader
-        ?.refresh(id, news)
+        .refresh(id, news)
         .catch((e: unknown) => log.warn('briefing not written again', { call: id, error: errorText(e) })),
   });
-  const load = new ContextLoader({
+  const loader: ContextLoader = new ContextLoader({
     hub,
     history,
     filing,
@@ -119,18 +117,17 @@ export function composeOrvane(o: OrvaneOptions): Orvane {
     about: () => o.about?.facts() ?? null,
     tell,
   });
-  loader = load;
   const parts = o.parts ?? {};
   const cards =
     parts.cards !== undefined
       ? parts.cards
       : gemini
-        ? new Cards(hub, gemini, (id) => load.cardContext(id))
+        ? new Cards(hub, gemini, (id) => loader.cardContext(id))
         : null;
-  deep =
+  const deep: AgentManager | null =
     parts.deep !== undefined
       ? parts.deep
-      : new Deep(hub, (id) => load.deepContext(id), engineRegistry(o.engines ?? {}));
+      : new Deep(hub, (id) => loader.deepContext(id), engineRegistry(o.engines ?? {}));
   const providers = o.providers ?? [];
   const callAudio =
     parts.callAudio !== undefined
@@ -139,18 +136,18 @@ export function composeOrvane(o: OrvaneOptions): Orvane {
         ? new CallAudio(hub, providers, {
             ...o.audio,
             transcriber: o.transcriber ?? {},
-            onFinal: (id) => orvane?.onFinal(id),
-            onQuiet: (id, channel) => orvane?.onQuiet(id, channel),
+            onFinal: (id) => orvane.onFinal(id),
+            onQuiet: (id, channel) => orvane.onQuiet(id, channel),
           })
         : null;
-  orvane = new Orvane({
+  const orvane = new Orvane({
     hub,
     edition: o.edition ?? 'product',
     profiles,
     threads,
     history,
     filing,
-    loader: load,
+    loader,
     cards,
     deep,
     audio: callAudio,

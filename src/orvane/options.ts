@@ -39,7 +39,7 @@ export interface TestPlay {
   abort: AbortController;
 }
 
-/** The call-audio options the orchestrator is given; it adds the final-line and quiet hooks itself. */
+/** The call-audio options the orchestrator is given; its composition adds the final-line and quiet hooks. */
 export type AudioOptions = Omit<CallAudioOptions, 'transcriber' | 'onFinal' | 'onQuiet'>;
 
 /** The new session of a call: its source, line and number, and the ringing call's fields where it has them. */

@@ -1,7 +1,7 @@
 /**
  * The shapes the orchestrator relies on in the pieces around a call: profiles, call audio, desktop capture,
- * cards, the agent, the model service and test conversations. Each piece fills its field on `Orvane`; a field
- * left null means the conversation runs without that piece.
+ * cards, the agent, the model service and test conversations. Each piece is handed to `Orvane` when it is
+ * composed; a piece left null means the conversation runs without it.
  */
 import type { DeepConfig } from '../deep/exchange.ts';
 import type { DeepEntry } from '../session/deep-record.ts';
