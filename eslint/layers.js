@@ -8,6 +8,7 @@
  * folder that holds it.
  */
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** @type {readonly { name: string; units: readonly string[] }[]} */
 export const LAYERS = [
@@ -79,7 +80,7 @@ export const PANE_SHARES = [
   'src/hotkey-names.ts',
 ];
 
-const ROOT = dirname(dirname(new URL(import.meta.url).pathname));
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** The table as a lookup: unit → layer index, most specific units first. */
 function index(layers) {
