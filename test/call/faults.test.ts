@@ -101,7 +101,8 @@ test('the first provider refusing: the fallback model takes over', async (t) => 
 test('audio older than the 30 s wait buffer is lost, and the loss is reported', async (t) => {
   // The first connect of each channel is refused and the next attempt comes 6 s later: at eight times real
   // time that is 48 s of audio, of which the buffer keeps the newest 30 s.
-  const rig = await withRig(t, { pace: 8, transcriber: { ladder: [6000, 500, 500, 500, 500] } });
+  const pace = 8;
+  const rig = await withRig(t, { pace, transcriber: { ladder: [6000, 500, 500, 500, 500] } });
   rig.soniox.fault({ type: 'refuse', op: 'transcribe', times: 2 });
   const playedAt = Date.now();
   const { session, lines } = await rig.playTest({ minutes: 1 });
@@ -113,7 +114,7 @@ test('audio older than the 30 s wait buffer is lost, and the loss is reported', 
     .filter((r) => r.op === 'transcribe' && r.at >= playedAt && (r.connection?.messages.length ?? 0) > 0)
     .slice(0, 2);
   assert.equal(taken.length, 2, 'each channel connected once the refusals were over');
-  const mostLost = ((Math.max(...taken.map((r) => r.at)) - playedAt) / 1000) * 8 - 30 + 2;
+  const mostLost = ((Math.max(...taken.map((r) => r.at)) - playedAt) / 1000) * pace - 30 + 2;
   for (const ch of ['customer', 'operator'] as const) {
     const dropped = a.channels[ch].droppedSeconds;
     assert.ok(dropped > 10 && dropped < mostLost, `${ch} dropped ${dropped} s, at most ${mostLost} s`);
