@@ -53,6 +53,20 @@ async function topWindow(): Promise<string> {
 const sessions = async (): Promise<PageSessionLike[]> =>
   ((await apiGet(desk, '/api/state')).sessions as PageSessionLike[]) ?? [];
 
+/** Another program's window on the desktop, with the keyboard. */
+async function openOther(): Promise<void> {
+  other = spawn('xmessage', ['-name', 'other', '-title', 'other', 'another program'], {
+    env: desk.env,
+    stdio: 'ignore',
+  });
+  await until(
+    async () => (await desk.xdotool('search', '--name', '^other$').catch(() => '')) !== '',
+    'the other window',
+  );
+  await desk.xdotool('search', '--name', '^other$', 'windowactivate', '--sync');
+  await until(async () => (await activeWindowName(desk)) === 'other', 'the other window focused');
+}
+
 /** Another X client grabs Ctrl+Alt+F first, as a program of the user's desktop would. */
 async function holdKey(display: string): Promise<{ close(): void }> {
   return new Promise((resolve, reject) => {
@@ -125,16 +139,7 @@ test('a hotkey that another program holds is logged; the others are registered',
 });
 
 test('a second start focuses the running window and ends with code 0', async () => {
-  other = spawn('xmessage', ['-name', 'other', '-title', 'other', 'another program'], {
-    env: desk.env,
-    stdio: 'ignore',
-  });
-  await until(
-    async () => (await desk.xdotool('search', '--name', '^other$').catch(() => '')) !== '',
-    'the other window',
-  );
-  await desk.xdotool('search', '--name', '^other$', 'windowactivate', '--sync');
-  await until(async () => (await activeWindowName(desk)) === 'other', 'the other window focused');
+  await openOther();
   const second = startApp(desk);
   assert.equal(await second.exited, 0);
   assert.ok(!second.output().includes('"msg":"started"'), 'the second start started no service');
@@ -319,16 +324,7 @@ test('"Alles löschen" starts the app anew with its window; a second start then 
 
   // a second start hands over to it, says so, and the window gets the keyboard
   other?.kill();
-  other = spawn('xmessage', ['-name', 'other', '-title', 'other', 'another program'], {
-    env: desk.env,
-    stdio: 'ignore',
-  });
-  await until(
-    async () => (await desk.xdotool('search', '--name', '^other$').catch(() => '')) !== '',
-    'the other window',
-  );
-  await desk.xdotool('search', '--name', '^other$', 'windowactivate', '--sync');
-  await until(async () => (await activeWindowName(desk)) === 'other', 'the other window focused');
+  await openOther();
   const second = startApp(desk);
   assert.equal(await second.exited, 0);
   assert.match(second.output(), /brought the running app forward/);

@@ -27,6 +27,18 @@ import { until } from '../support/until.ts';
 
 const CLIENT = { id: 'client-1.apps.example', secret: 'client-secret-1' };
 
+/** The code the consent page of the Google peer at `peer` sends back when the user allows what `url` asks. */
+async function allowed(peer: string, url: URL): Promise<string> {
+  const approve = new URL('/o/oauth2/v2/approve', peer);
+  for (const k of ['client_id', 'redirect_uri', 'state', 'code_challenge'])
+    approve.searchParams.set(k, url.searchParams.get(k)!);
+  approve.searchParams.set('scope_asked', url.searchParams.get('scope')!);
+  approve.searchParams.set('calendar', '1');
+  approve.searchParams.set('decision', 'allow');
+  const back = new URL((await fetch(approve, { redirect: 'manual' })).headers.get('location')!);
+  return back.searchParams.get('code')!;
+}
+
 function rig(t: TestContext, options: SetupOptions & { client?: boolean; box?: boolean } = {}) {
   const root = tempRoot(t);
   const store = new SettingsStore(root, defaults('product', machineFrom({ stateRoot: root })));
@@ -265,23 +277,16 @@ describe('the calendar grant', () => {
     assert.equal(url.searchParams.get('redirect_uri'), 'http://127.0.0.1:4711/oauth/google');
     const state = url.searchParams.get('state')!;
     assert.match(state, /^[0-9a-f]{32}$/);
-    // what the consent page sends back
-    const approve = new URL('/o/oauth2/v2/approve', peer.url);
-    for (const k of ['client_id', 'redirect_uri', 'state', 'code_challenge'])
-      approve.searchParams.set(k, url.searchParams.get(k)!);
-    approve.searchParams.set('scope_asked', url.searchParams.get('scope')!);
-    approve.searchParams.set('calendar', '1');
-    approve.searchParams.set('decision', 'allow');
-    const back = new URL((await fetch(approve, { redirect: 'manual' })).headers.get('location')!);
+    const code = await allowed(peer.url, url);
 
-    const wrong = await setup.calendarDone({ state: 'f'.repeat(32), code: back.searchParams.get('code')! });
+    const wrong = await setup.calendarDone({ state: 'f'.repeat(32), code });
     assert.deepEqual(wrong, {
       connected: false,
       text: 'Diese Anmeldung ist abgelaufen. Bitte in Tannory erneut „Mit Google verbinden“ wählen.',
     });
     assert.equal(store.get().calendar, null);
 
-    const right = await setup.calendarDone({ state, code: back.searchParams.get('code')! });
+    const right = await setup.calendarDone({ state, code });
     assert.deepEqual(right, {
       connected: true,
       text: 'Kalender von jana@example.de verbunden. Dieses Fenster kann geschlossen werden.',
@@ -317,16 +322,9 @@ describe('the calendar grant', () => {
     const { root, setup, store, orvane } = rig(t, { endpoints });
     const connect = async (): Promise<void> => {
       const url = new URL(await setup.calendarStart('http://127.0.0.1:4711'));
-      const approve = new URL('/o/oauth2/v2/approve', peer.url);
-      for (const k of ['client_id', 'redirect_uri', 'state', 'code_challenge'])
-        approve.searchParams.set(k, url.searchParams.get(k)!);
-      approve.searchParams.set('scope_asked', url.searchParams.get('scope')!);
-      approve.searchParams.set('calendar', '1');
-      approve.searchParams.set('decision', 'allow');
-      const back = new URL((await fetch(approve, { redirect: 'manual' })).headers.get('location')!);
       const done = await setup.calendarDone({
         state: url.searchParams.get('state')!,
-        code: back.searchParams.get('code')!,
+        code: await allowed(peer.url, url),
       });
       assert.equal(done.connected, true);
     };

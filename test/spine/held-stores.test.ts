@@ -73,15 +73,20 @@ const cases: Case[] = [
   },
 ];
 
+/** The case's store filled under a key of its own: that key, and the sealed text of its file. */
+function fillSealed(c: Case, root: string): { key: Buffer; sealed: string } {
+  const key = randomBytes(32);
+  seal(key);
+  c.fill(root);
+  return { key, sealed: readFileSync(join(root, c.file), 'utf8') };
+}
+
 test('a sealed file that does not open for want of a key is held: changes stay in memory, the file as it was', async (t) => {
   for (const c of cases) {
     await t.test(c.name, (t) => {
       const root = tempRoot(t);
       const logs = captureLog(t);
-      const key = randomBytes(32);
-      seal(key);
-      c.fill(root);
-      const sealed = readFileSync(join(root, c.file), 'utf8');
+      const { key, sealed } = fillSealed(c, root);
       // a run whose keyring cannot be reached
       seal(null);
       assert.deepEqual(c.read(root), c.empty);
@@ -127,10 +132,7 @@ test('a sealed file that no key of this run opens is set aside, and the store st
     await t.test(c.name, (t) => {
       const root = tempRoot(t);
       const logs = captureLog(t);
-      const key = randomBytes(32);
-      seal(key);
-      c.fill(root);
-      const sealed = readFileSync(join(root, c.file), 'utf8');
+      const { key, sealed } = fillSealed(c, root);
       seal(randomBytes(32));
       assert.deepEqual(c.read(root), c.empty);
       assert.deepEqual(heldFiles(), []);
