@@ -14,15 +14,9 @@ import { ChannelTranscriber, type Piece } from '../../src/fast/transcribe/channe
 import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import { transcribers } from '../../src/fast/transcribe/index.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
-import {
-  parseWav,
-  resample,
-  startGeminiPeer,
-  type GeminiPeer,
-  type LiveTranscriptionStyle,
-} from '../peers/index.ts';
+import { startGeminiPeer, type GeminiPeer, type LiveTranscriptionStyle } from '../peers/index.ts';
+import { AUDIO, clipFrames } from './clips.ts';
 
-const AUDIO = join(import.meta.dirname, '..', 'audio');
 const KEY = 'AIzaSyLiveStylesKey-0000000000000000';
 /** How many times faster than real time the conversation plays. */
 const PACE = 8;
@@ -31,18 +25,6 @@ const MODELS = ['gemini-3.5-transcribe-live', 'gemini-3.8-live'];
 const STYLES: LiveTranscriptionStyle[] = ['interim', 'whole', 'fragments', 'fragments-unmarked'];
 
 const letters = (text: string): string => text.split(/\s+/).map(wordLetters).filter(Boolean).join(' ');
-
-function clipFrames(name: string): Int16Array[] {
-  const clip = parseWav(readFileSync(join(AUDIO, `${name}.wav`)));
-  const samples = resample(clip.samples, clip.rateHz, 16000);
-  const frames: Int16Array[] = [];
-  for (let i = 0; i < samples.length; i += FRAME_SAMPLES) {
-    const f = new Int16Array(FRAME_SAMPLES);
-    f.set(samples.subarray(i, i + FRAME_SAMPLES));
-    frames.push(f);
-  }
-  return frames;
-}
 
 /** Both sides of two test conversations, one after the other, as one microphone in a room hears them. */
 function conversation(): { lines: string[]; frames: Int16Array[] } {

@@ -12,26 +12,14 @@ import { wordLetters } from '../../src/fast/transcribe/dedup.ts';
 import { rms } from '../../src/fast/transcribe/sentence.ts';
 import { FRAME_SAMPLES } from '../../src/pcm/pcm.ts';
 import { sonioxProvider } from '../../src/fast/transcribe/soniox.ts';
-import { parseWav, resample, startSonioxPeer } from '../peers/index.ts';
+import { startSonioxPeer } from '../peers/index.ts';
 import { until } from '../support/until.ts';
+import { AUDIO, clipFrames } from './clips.ts';
 import { strayInterims } from './rig.ts';
 
-const AUDIO = join(import.meta.dirname, '..', 'audio');
 const KEY = 'peer-test-key';
 
 const letters = (text: string): string[] => text.split(/\s+/).map(wordLetters).filter(Boolean);
-
-function clipFrames(name: string): Int16Array[] {
-  const clip = parseWav(readFileSync(join(AUDIO, `${name}.wav`)));
-  const samples = resample(clip.samples, clip.rateHz, 16000);
-  const frames: Int16Array[] = [];
-  for (let i = 0; i < samples.length; i += FRAME_SAMPLES) {
-    const f = new Int16Array(FRAME_SAMPLES);
-    f.set(samples.subarray(i, i + FRAME_SAMPLES));
-    frames.push(f);
-  }
-  return frames;
-}
 
 test('a connection dropped mid-utterance loses no word and repeats none', async (t) => {
   const scripts = JSON.parse(readFileSync(join(AUDIO, 'scripts.json'), 'utf8')) as {
