@@ -49,18 +49,16 @@ export async function startBus(): Promise<Keyring> {
   };
 }
 
-export async function startKeyring(password = 'test password'): Promise<Keyring> {
-  const bus = await startBus();
-  const { env } = bus;
+/** An unlocked keyring daemon on the session bus of `env`, once it owns the Secret Service's name. */
+export async function keyringDaemon(
+  env: NodeJS.ProcessEnv,
+  password = 'test password',
+): Promise<ChildProcess> {
   // The daemon reads the login password from standard input up to its end and unlocks with it.
-  const daemon: ChildProcess = spawn(
-    'gnome-keyring-daemon',
-    ['--foreground', '--unlock', '--components=secrets'],
-    {
-      env,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    },
-  );
+  const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   daemon.stdin!.end(password);
   const owned = async () => {
     const { stdout } = await exec(
@@ -74,10 +72,22 @@ export async function startKeyring(password = 'test password'): Promise<Keyring>
         'string:org.freedesktop.secrets',
       ],
       { env },
-    );
+    ).catch(() => ({ stdout: '' }));
     return stdout.includes('true');
   };
-  await until(owned, 'the keyring on the session bus', 5000, 100);
+  try {
+    await until(owned, 'the keyring on the session bus', 5000, 100);
+  } catch (e) {
+    daemon.kill('SIGTERM');
+    throw e;
+  }
+  return daemon;
+}
+
+export async function startKeyring(password = 'test password'): Promise<Keyring> {
+  const bus = await startBus();
+  const { env } = bus;
+  const daemon = await keyringDaemon(env, password);
   return {
     env,
     async stop() {

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { REPO } from '../ui/service.ts';
 import { until } from '../support/until.ts';
+import { keyringDaemon } from '../capture/keyring.ts';
 
 const exec = promisify(execFile);
 export const SCREENS = join(REPO, '.tmp', 'screens');
@@ -151,27 +152,7 @@ export async function startDesktop(
 
 /** An unlocked keyring daemon on the desktop's session bus, as at sign-in. */
 async function startKeyring(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<void> {
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  keyring.stdin!.end('test password');
-  children.push(keyring);
-  await until(async () => {
-    const { stdout } = await exec(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.freedesktop.secrets',
-      ],
-      { env },
-    ).catch(() => ({ stdout: '' }));
-    return stdout.includes('true');
-  }, 'the keyring');
+  children.push(await keyringDaemon(env));
 }
 
 /** Processes whose command line names `text` (the page browser on a test's profile). */
