@@ -140,7 +140,8 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);
 
-// Sign-in as the pane asks for it, before the pane's address is shown, so that it opens signed in; the mail lands in the stand-in's outbox and is opened from here.
+// Sign-in as the pane asks for it, before the pane's address is shown, so that it opens signed in; the mail
+// lands in the stand-in's outbox and is opened from here.
 const demoMail = 'demo@tannory.example';
 await fetch(`${service.server.url}/api/account/signin`, {
   method: 'POST',
