@@ -118,14 +118,13 @@ const service = await startOrvane({
 // The demo's user has been through the first start: the pane opens on the work screen.
 service.settings.set({ onboarded: true, connection: { url: customer.url, token: demoKey } });
 
-/** Stops the stand-ins (a hung one is not waited for), removes the temporary state and ends the process. */
+/** Stops the stand-ins (a hung one is not waited for) and ends the process, whose end removes the state. */
 async function finish(code: number): Promise<void> {
   if (finishing) return;
   finishing = true;
   const closed = Promise.all([gemini.close(), soniox.close(), customer.close(), accountPeer.close()]);
   await Promise.race([closed.catch(() => {}), sleep(3000)]);
   restoreLog();
-  rmSync(root, { recursive: true, force: true });
   process.exit(code);
 }
 
@@ -141,7 +140,8 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);
 
-// Sign-in as the pane asks for it, before the pane's address is shown, so that it opens signed in; the mail lands in the stand-in's outbox and is opened from here.
+// Sign-in as the pane asks for it, before the pane's address is shown, so that it opens signed in; the mail
+// lands in the stand-in's outbox and is opened from here.
 const demoMail = 'demo@tannory.example';
 await fetch(`${service.server.url}/api/account/signin`, {
   method: 'POST',

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { SessionInit } from '../../src/session/session.ts';
 import { ensureBuilt, launch, watchedPage, type Watched } from './browser.ts';
-import { startService, stopService, type Running } from './service.ts';
+import { addSession, startService, stopService, type Running } from './service.ts';
 import { until } from '../support/until.ts';
 import { deepRecord } from '../support/records.ts';
 
@@ -39,7 +39,6 @@ let stateRoot: string;
 let service: Running;
 let browser: Browser;
 const pages: Watched[] = [];
-let minute = 0;
 
 before(async () => {
   ensureBuilt();
@@ -54,15 +53,7 @@ after(async () => {
   for (const w of pages) assert.deepEqual(w.problems, [], 'no console error and no policy violation');
 });
 
-async function add(init: SessionInit): Promise<void> {
-  const before = (service.output().match(/"test session added"/g) ?? []).length;
-  const startedAt = new Date(Date.now() - 60 * 60_000 + ++minute * 60_000).toISOString();
-  service.child.stdin!.write(JSON.stringify({ startedAt, ...init }) + '\n');
-  await until(
-    () => (service.output().match(/"test session added"/g) ?? []).length > before,
-    'the test session to be added',
-  );
-}
+const add = (init: SessionInit) => addSession(service, init);
 
 async function open(): Promise<Page> {
   const w = await watchedPage(browser);

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SessionInit } from '../../src/session/session.ts';
 import { until } from '../support/until.ts';
 
 export const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -113,4 +114,17 @@ export async function api(
   const data = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(data)}`);
   return data;
+}
+
+let minute = 0;
+/**
+ * Adds a session through a service on `test/ui/header-entry.ts`: each starts a minute after the one before, so
+ * the newest added is the one the page shows.
+ */
+export async function addSession(running: Running, init: SessionInit): Promise<void> {
+  const added = () => (running.output().match(/"test session added"/g) ?? []).length;
+  const before = added();
+  const startedAt = new Date(Date.now() - 60 * 60_000 + ++minute * 60_000).toISOString();
+  running.child.stdin!.write(JSON.stringify({ startedAt, ...init }) + '\n');
+  await until(() => added() > before, 'the test session to be added');
 }

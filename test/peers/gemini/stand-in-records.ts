@@ -2,7 +2,6 @@
  * What the stand-in model reads of a call's facts: the caller, each record of the customer data and each
  * passage of the about-me text, written as German prose with its source, and the words it can be found by.
  */
-import type { Content } from './content.ts';
 import { factSections } from './brief-reply.ts';
 
 type Json = Record<string, unknown>;
@@ -271,14 +270,6 @@ function aboutRecords(about: unknown): FactRecord[] {
     stems: stemsOf(p.text),
     fields: [{ prose: p.text, stems: stemsOf(p.text) }],
   }));
-}
-
-/** The facts text among contents: the first part holding a `call` section. */
-export function factsText(contents: readonly Content[]): string | null {
-  for (const c of contents) {
-    for (const p of c.parts ?? []) if (typeof p.text === 'string' && /^## call$/m.test(p.text)) return p.text;
-  }
-  return null;
 }
 
 export function readRecords(facts: string): CallRecords {

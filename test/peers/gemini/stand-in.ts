@@ -7,6 +7,7 @@
  * model takes. `useStandIn(peer)` scripts a peer with these rules; without it the peer keeps its defaults.
  */
 import { allContents, CLOSING, INSTRUCTION, lastContent, responsesOf } from './agent.ts';
+import { factsOf } from './brief-reply.ts';
 import { cardReply, NOTHING_CARD, type CardAnswerLike } from './cards.ts';
 import type { Content } from './content.ts';
 import { defaultReply, type ModelCall, type ModelReply } from './replies.ts';
@@ -14,7 +15,6 @@ import {
   askedFields,
   askedStems,
   bestRecord,
-  factsText,
   overlap,
   readRecords,
   type CallRecords,
@@ -37,7 +37,7 @@ const textOf = (c: Content | undefined): string =>
   (c?.parts ?? []).map((p) => (typeof p.text === 'string' ? p.text : '')).join('');
 
 const recordsOf = (call: ModelCall): CallRecords | null => {
-  const facts = factsText(allContents(call));
+  const facts = factsOf(allContents(call));
   return facts ? readRecords(facts) : null;
 };
 
