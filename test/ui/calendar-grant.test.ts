@@ -103,6 +103,11 @@ test('access removed in the Google account: the settings say so, Google is not a
     () => google.requests.filter((r) => r.op === 'events').length === 2,
     'the read with the kept access token',
   );
+  // the next conversation asks with the grant only once the service has dropped the refused access token
+  await until(
+    () => rig.service.output().includes('"msg":"calendar not read"'),
+    'the read with the kept access token failed at the service',
+  );
   await conversation('Danach');
   await until(
     () => /"refused":\s*true/.test(readFileSync(join(rig.stateRoot, 'preferences.json'), 'utf8')),
