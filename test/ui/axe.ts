@@ -22,10 +22,21 @@ export async function axeViolations(page: Page): Promise<string[]> {
   }
   return page.evaluate(async (tags) => {
     const axe = (window as AxeWindow).axe!;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
+    // A card that arrives while axe reads the page is still fading in, and its half-drawn text would count as
+    // low contrast: while axe runs, every fade and transition ends at once (delays stay, so nothing turns stale early).
+    const still = document.createElement('style');
+    still.textContent =
+      '*, *::before, *::after { animation-duration: 0s !important; transition-duration: 0s !important; }';
+    document.head.append(still);
+    let result: AxeResult;
+    try {
+      result = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      });
+    } finally {
+      still.remove();
+    }
     return result.violations.map(
       (v) =>
         `${v.id} (${v.help}): ${v.nodes
