@@ -11,21 +11,20 @@ import {
   type RowChange,
   type RowId,
 } from './wire.ts';
-
-/** Stands for a field that is absent: no JSON text equals it, so a field going missing counts as a change. */
-const MISSING = '\u0000missing';
+import { asJson, sameJson, type Json } from './same-json.ts';
 
 /** What was last sent of one row, kept with the row object it was made from. */
 interface SentRow {
   row: object;
-  text: string;
+  sent: Json | undefined;
   /** The patch that last saw this row in its list. */
   seen: number;
 }
 
 interface Sent {
   rev: number;
-  fields: Map<string, string>;
+  /** Each field as last sent; undefined for a field sent as gone. */
+  fields: Map<string, { sent: Json | undefined }>;
   rows: Record<ListName, Map<RowId, SentRow>>;
 }
 
@@ -45,10 +44,10 @@ export function rowsOf(s: PageSession, list: ListName): Row[] {
 }
 
 /**
- * Each row's text is kept with the row object it was made from. Transcript lines are replaced, never changed
- * in place once published (the hub freezes them), so a line that is the same object as last time is not
- * serialised again, and an interim change costs the same however long the call. Cards and the agent's rows,
- * far fewer, are compared by their text each time, so their writers may change them in place.
+ * What was sent of each row is kept with the row object it was made from. Transcript lines are replaced,
+ * never changed in place once published (the hub freezes them), so a line that is the same object as last
+ * time is not compared again, and an interim change costs the same however long the call. Cards and the
+ * agent's rows are walked against what was sent each time, so their writers may change them in place.
  */
 const BY_OBJECT: ReadonlySet<ListName> = new Set(['transcript']);
 export class PageSync {
@@ -72,10 +71,11 @@ export class PageSync {
     const names = new Set([...sent.fields.keys(), ...Object.keys(fields)]);
     for (const name of names) {
       const value = fields[name];
-      const text = value === undefined ? MISSING : JSON.stringify(value);
-      if (sent.fields.get(name) === text) continue;
-      sent.fields.set(name, text);
-      set[name] = value === undefined ? null : value;
+      const known = sent.fields.get(name);
+      if (known && sameJson(value, known.sent)) continue;
+      const now = asJson(value);
+      sent.fields.set(name, { sent: now });
+      set[name] = now === undefined ? null : value;
       changed = true;
     }
     const rows: Record<string, RowChange> = {};
@@ -91,13 +91,12 @@ export class PageSync {
           entry.seen = stamp;
           continue;
         }
-        const text = JSON.stringify(row);
         if (entry) {
           entry.row = row;
           entry.seen = stamp;
-          if (entry.text === text) continue;
-          entry.text = text;
-        } else known.set(row.id, { row, text, seen: stamp });
+          if (sameJson(row, entry.sent)) continue;
+          entry.sent = asJson(row);
+        } else known.set(row.id, { row, sent: asJson(row), seen: stamp });
         change.put.push(row);
       }
       // every remembered row was seen again: none is gone, and the sweep is skipped

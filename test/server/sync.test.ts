@@ -6,6 +6,7 @@ import { forPage } from '../../src/page-sync/for-page.ts';
 import { emptyMirror, patchApply, stateApply, type Mirror } from '../../src/page-sync/merge.ts';
 import type { PageSession, Patch } from '../../src/page-sync/wire.ts';
 import { PageSync } from '../../src/page-sync/page-sync.ts';
+import { asJson, sameJson } from '../../src/page-sync/same-json.ts';
 import { newSession } from '../../src/session/session.ts';
 import type { Session, Utterance } from '../../src/session/types.ts';
 import { until } from '../support/until.ts';
@@ -123,6 +124,73 @@ describe('patches', () => {
       built.mirror.sessions[s.id],
       JSON.parse(JSON.stringify(forPage({ ...s, brief: { status: 'pending', text: '' } }))),
     );
+  });
+});
+
+describe('what the sync counts as a change', () => {
+  // [case, the value as sent, the value now]: a change exactly when the JSON texts differ, key order aside
+  const cases: [string, unknown, unknown][] = [
+    [
+      'the same card',
+      { id: 1, say: 'Ja', fact: { text: 'x', source: 'y' } },
+      { id: 1, say: 'Ja', fact: { text: 'x', source: 'y' } },
+    ],
+    ['keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a nested text changed', { fact: { text: 'x' } }, { fact: { text: 'y' } }],
+    ['a flag flipped', { pinned: false }, { pinned: true }],
+    ['a field added', { a: 1 }, { a: 1, b: null }],
+    ['a field removed', { a: 1, b: 2 }, { a: 1 }],
+    ['an undefined field is no field', { a: 1 }, { a: 1, b: undefined }],
+    ['a field that became undefined', { a: 1, b: 2 }, { a: 1, b: undefined }],
+    ['a number and its text', { n: 1 }, { n: '1' }],
+    ['NaN is written as null', { n: null }, { n: Number.NaN }],
+    ['null against an object', { f: null }, { f: {} }],
+    ['an array against an object', { l: [] }, { l: {} }],
+    ['a row added to a list', { l: [1] }, { l: [1, 2] }],
+    ['undefined in a list is null', { l: [null] }, { l: [undefined] }],
+    [
+      'a date written as its text',
+      { at: '2026-01-02T03:04:05.000Z' },
+      { at: new Date('2026-01-02T03:04:05.000Z') },
+    ],
+    ['a date that moved', { at: '2026-01-02T03:04:05.000Z' }, { at: new Date('2026-01-02T03:04:06.000Z') }],
+    ['a missing value stays missing', undefined, undefined],
+    ['a missing value appears', undefined, 0],
+  ];
+  const canonical = (v: unknown): string | undefined =>
+    JSON.stringify(v, (_k, x: unknown) =>
+      x && typeof x === 'object' && !Array.isArray(x)
+        ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : 1)))
+        : x,
+    );
+  for (const [what, before, now] of cases) {
+    test(what, () => {
+      assert.equal(sameJson(now, asJson(before)), canonical(now) === canonical(before));
+    });
+  }
+
+  test('a card pinned in place, or its fact changed in place, is sent again', () => {
+    const sync = new PageSync();
+    const s = newSession({ source: 'general', state: 'live' });
+    const card = {
+      id: 1,
+      trigger: 'auto',
+      utteranceId: null,
+      dueAt: 1,
+      status: 'done',
+      pinned: false,
+      dismissed: false,
+      say: 'Ja',
+      fact: { text: 'x', source: 'y' },
+    } as Session['cards'][number];
+    s.cards.push(card);
+    sync.patch(forPage(s));
+    assert.equal(sync.patch(forPage(s)), null);
+    card.pinned = true;
+    assert.deepEqual(sync.patch(forPage(s))?.rows.cards, { put: [card], gone: [] });
+    card.fact!.text = 'z';
+    assert.deepEqual(sync.patch(forPage(s))?.rows.cards, { put: [card], gone: [] });
+    assert.equal(sync.patch(forPage(s)), null);
   });
 });
 
