@@ -33,12 +33,15 @@ export function sameJson(value: unknown, sent: Json | undefined): boolean {
     return true;
   }
   if (Array.isArray(sent)) return false;
+  // counted, not listed: a walk over hundreds of rows on every change should allocate nothing
   let keys = 0;
-  for (const key of Object.keys(v)) {
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
     const x = (v as Record<string, unknown>)[key];
     if (writesNothing(x)) continue;
     if (!Object.hasOwn(sent, key) || !sameJson(x, sent[key])) return false;
     keys++;
   }
-  return keys === Object.keys(sent).length;
+  for (const key in sent) if (Object.hasOwn(sent, key)) keys--;
+  return keys === 0;
 }

@@ -98,24 +98,61 @@ const ROW_BREAK = '\n    ';
 const ROW_GAP = Buffer.from(',' + ROW_BREAK);
 
 /**
- * Each published line's bytes in the call file, kept with the line object: the hub freezes what it
- * publishes, and a changed line is a new object, so a line once written is never serialised again.
+ * The transcript's rows as written last time, joined, kept with the session: the hub freezes the lines it
+ * publishes and a changed line is a new object, so the rows up to the first one that is not the same object
+ * are reused as they stand and only the rows after it are written out. A final line at minute 120 then
+ * costs what it costs at minute 1.
  */
-const rowBytes = new WeakMap<Utterance, Buffer>();
+interface JoinedRows {
+  rows: Utterance[];
+  /** Where each row's bytes end in `bytes`. */
+  ends: number[];
+  bytes: Buffer;
+}
+const joinedRows = new WeakMap<Session, JoinedRows>();
 
 function rowPiece(u: Utterance): Buffer {
-  const known = rowBytes.get(u);
-  if (known !== undefined) return known;
   // a JSON text holds no raw line break inside its strings: each break is one of its own layout
-  const piece = Buffer.from(JSON.stringify(u, null, 2).replaceAll('\n', ROW_BREAK));
-  if (Object.isFrozen(u)) rowBytes.set(u, piece);
-  return piece;
+  return Buffer.from(JSON.stringify(u, null, 2).replaceAll('\n', ROW_BREAK));
+}
+
+/** The final lines' rows joined by their gaps, from what was joined last time where the lines are the same. */
+function joinRows(s: Session, finals: Utterance[]): Buffer {
+  let j = joinedRows.get(s);
+  if (!j) joinedRows.set(s, (j = { rows: [], ends: [], bytes: Buffer.alloc(0) }));
+  let same = 0;
+  while (same < j.rows.length && same < finals.length && j.rows[same] === finals[same]) same++;
+  j.rows.length = same;
+  j.ends.length = same;
+  let used = same > 0 ? j.ends[same - 1] : 0;
+  const unkept: Buffer[] = [];
+  for (let i = same; i < finals.length; i++) {
+    const u = finals[i];
+    const piece = rowPiece(u);
+    // a line not yet published may still change in place: it is written but not kept
+    if (!Object.isFrozen(u) || unkept.length > 0) {
+      unkept.push(i > 0 ? ROW_GAP : Buffer.alloc(0), piece);
+      continue;
+    }
+    const gap = i > 0 ? ROW_GAP.length : 0;
+    const need = used + gap + piece.length;
+    if (need > j.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, j.bytes.length * 2, 64 * 1024));
+      j.bytes.copy(grown, 0, 0, used);
+      j.bytes = grown;
+    }
+    if (gap > 0) used += ROW_GAP.copy(j.bytes, used);
+    used += piece.copy(j.bytes, used);
+    j.rows.push(u);
+    j.ends.push(used);
+  }
+  const kept = j.bytes.subarray(0, used);
+  return unkept.length === 0 ? kept : Buffer.concat([kept, ...unkept]);
 }
 
 /**
  * The call file's bytes (UTF-8): the session as one indented JSON document, interim transcript lines left
- * out, as they never reach the disk. The transcript's rows are put in from their kept bytes, so that a
- * final line costs the same at minute 120 as at minute 1.
+ * out, as they never reach the disk. The transcript's rows are put in from what was joined last time.
  */
 export function sessionBytes(s: Session): Buffer {
   const finals = s.transcript.filter((u) => u.final);
@@ -123,13 +160,11 @@ export function sessionBytes(s: Session): Buffer {
   const at = rest.indexOf(EMPTY_TRANSCRIPT);
   if (finals.length === 0 || at < 0)
     return Buffer.from(JSON.stringify({ ...s, transcript: finals }, null, 2));
-  const parts: Buffer[] = [Buffer.from(rest.slice(0, at) + '\n  "transcript": [' + ROW_BREAK)];
-  for (let i = 0; i < finals.length; i++) {
-    if (i > 0) parts.push(ROW_GAP);
-    parts.push(rowPiece(finals[i]));
-  }
-  parts.push(Buffer.from('\n  ]' + rest.slice(at + EMPTY_TRANSCRIPT.length)));
-  return Buffer.concat(parts);
+  return Buffer.concat([
+    Buffer.from(rest.slice(0, at) + '\n  "transcript": [' + ROW_BREAK),
+    joinRows(s, finals),
+    Buffer.from('\n  ]' + rest.slice(at + EMPTY_TRANSCRIPT.length)),
+  ]);
 }
 
 /** The call file's text. */

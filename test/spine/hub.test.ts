@@ -302,6 +302,11 @@ test('the call file is the session as one indented JSON document, its lines howe
     ['a line replaced', (x) => (x.transcript[0] = { ...x.transcript[0], text: 'Satz 1 neu' })],
     ['a card and a note beside', (x) => ((x.note = 'Notiz\n2'), x.cards.push(card(1)))],
     ['one more interim', (x) => x.transcript.push(utterance(3, false))],
+    ['the interim made final', (x) => (x.transcript[2] = { ...x.transcript[2], final: true })],
+    ['a line in the middle replaced', (x) => (x.transcript[1] = { ...x.transcript[1], text: 'Zwei neu' })],
+    ['a line in the middle taken out', (x) => x.transcript.splice(1, 1)],
+    ['every line taken out', (x) => (x.transcript.length = 0)],
+    ['a line again', (x) => x.transcript.push(utterance(4, true))],
   ];
   for (const [what, change] of lines) {
     hub.update(s.id, change);
@@ -309,7 +314,7 @@ test('the call file is the session as one indented JSON document, its lines howe
   }
   assert.deepEqual(
     JSON.parse(readFileSync(file, 'utf8')).transcript.map((u: Utterance) => u.text),
-    ['Satz 1 neu', 'Er sagte: "Grüße,\nbis morgen" \\ – ok\t{ }'],
+    [utterance(4, true).text],
   );
   // a session read from a file of another layout (the transcript last), and sealed
   seal(randomBytes(32));
