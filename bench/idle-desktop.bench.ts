@@ -4,16 +4,21 @@
  * pane shown and no conversation running. Reports the CPU time per minute of each of the app's processes:
  * the app process (service, tray, hotkeys, window driver), the audio helpers (with the programs they ran
  * and reaped), the recorders and other programs still running under them, and the page window (Chromium).
+ * The user is signed in at the local account service, so the pane shows the work screen, where it rests
+ * all day, not the sign-in step with its text field.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startSoundServer } from '../test/capture/sound-server.ts';
-import { processesUsing, startApp, startDesktop } from '../test/desktop/rig.ts';
+import { processesUsing, serviceOf, startApp, startDesktop } from '../test/desktop/rig.ts';
+import { startAccountPeer, startGeminiPeer, startSonioxPeer } from '../test/peers/index.ts';
 import { until } from '../test/support/until.ts';
 
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 300);
+const EMAIL = 'idle@example.org';
+const PEER_KEY = 'idle-bench-key-0123456789';
 const SETTLE_MS = 10_000;
 const TICK_S = 1 / 100; // USER_HZ
 
@@ -122,6 +127,12 @@ async function main(): Promise<void> {
   const cookie = join(pulse.env.XDG_CONFIG_HOME!, 'pulse', 'cookie');
   const env = { ...desk.env, ...(existsSync(cookie) ? { PULSE_COOKIE: cookie } : {}) };
   const programs: ChildProcess[] = [];
+  const gemini = await startGeminiPeer({ apiKey: PEER_KEY });
+  const soniox = await startSonioxPeer({ apiKey: PEER_KEY });
+  const account = await startAccountPeer({
+    gemini: { url: gemini.url, key: PEER_KEY },
+    soniox: { restUrl: soniox.restUrl, url: soniox.url, key: PEER_KEY },
+  });
   try {
     const tone = await pulse.tone('long.wav', IDLE_S + 120, 440, 0.2);
     for (const args of [['Notizen'], ['Musik', tone]]) {
@@ -131,9 +142,23 @@ async function main(): Promise<void> {
     }
     await until(async () => (await pulse.pactl('list', 'short', 'sink-inputs')).trim() !== '', 'the music');
 
-    const app = startApp({ ...desk, env });
+    const app = startApp({ ...desk, env }, [], { TANNORY_API: account.url });
     await app.waitFor('page window opened', 0, 60_000);
     await app.waitFor('meeting watch started', 0, 60_000);
+    // signed in by the mailed link, as a user is after the first day
+    const { base, token } = serviceOf(desk);
+    const signIn = await fetch(`${base}/api/account/signin`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL }),
+    });
+    if (!signIn.ok) throw new Error(`sign-in refused: ${signIn.status} ${await signIn.text()}`);
+    await until(() => account.outbox.some((m) => m.to === EMAIL), 'the sign-in mail');
+    await account.openLink(EMAIL);
+    await until(async () => {
+      const r = await fetch(`${base}/api/state`, { headers: { authorization: `Bearer ${token}` } });
+      return r.ok && ((await r.json()) as { account?: { signedIn?: boolean } }).account?.signedIn === true;
+    }, 'signed in');
     const service = JSON.parse(readFileSync(join(desk.stateRoot, 'service.json'), 'utf8')) as { pid: number };
     // the start and the first look-ups are no part of the steady cost
     await sleep(SETTLE_MS);
@@ -171,6 +196,7 @@ async function main(): Promise<void> {
     await until(() => processesUsing(desk.dir).length === 0, 'the window gone', 15_000).catch(() => {});
   } finally {
     for (const p of programs) p.kill();
+    await Promise.all([account.close(), gemini.close(), soniox.close()]);
     await desk.stop();
     await pulse.stop();
   }
