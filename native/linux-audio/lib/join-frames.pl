@@ -32,20 +32,28 @@ binmode STDIN;
 binmode STDOUT;
 
 # Waiting on a source of whole frames: each piece passed on as it comes, until one is not a whole frame.
+# The pieces need not line up with the frames (a first piece of another size shifts them all): the frames they
+# complete go out, the rest waits for the next piece, as it would in the timed looks.
+my $buf = '';
 sub wait_whole {
   waiting(1);
   for (;;) {
     my $n = sysread(STDIN, my $chunk, 65536);
-    exit 0 if !$n;    # the end, or a failed read
-    defined syswrite(STDOUT, $chunk) or exit 0 if $n >= $FRAME && $n % $FRAME == 0;
+    if (!$n) {    # the end, or a failed read
+      syswrite(STDOUT, $buf) if length $buf;
+      exit 0;
+    }
+    $buf .= $chunk;
+    my $whole = length($buf) - length($buf) % $FRAME;
+    if ($whole > 0) { defined syswrite(STDOUT, substr($buf, 0, $whole, '')) or exit 0 }
     if ($n % $FRAME != 0) {
       waiting(0);
-      return $chunk;
+      return;
     }
   }
 }
 
-my ($buf, $misses, $whole_runs) = ('', 0, 0);
+my ($misses, $whole_runs) = (0, 0);
 for (;;) {
   my ($eof, $reads, $odd) = (0, 0, 0);
   for (;;) {
@@ -57,8 +65,8 @@ for (;;) {
     $buf .= $chunk;
     last if $n < 65536;
   }
-  # found in whole-frame pieces with nothing before them: so far the source hands out whole frames
-  $whole_runs = $reads > 0 && !$odd && length($buf) % $FRAME == 0 ? $whole_runs + 1 : $reads > 0 ? 0 : $whole_runs;
+  # found in whole-frame pieces: so far the source hands out whole frames
+  $whole_runs = $reads > 0 && !$odd ? $whole_runs + 1 : $reads > 0 ? 0 : $whole_runs;
   my $whole = length($buf) - length($buf) % $FRAME;
   if ($whole > 0) {
     defined syswrite(STDOUT, substr($buf, 0, $whole, '')) or exit 0;    # the reader went away
@@ -70,8 +78,8 @@ for (;;) {
     syswrite(STDOUT, $buf) if length $buf;
     exit 0;
   }
-  if ($whole_runs >= $WHOLE && length($buf) == 0) {
-    $buf = wait_whole();
+  if ($whole_runs >= $WHOLE) {
+    wait_whole();
     ($misses, $whole_runs) = (0, 0);
   }
   my $ms = $misses ? $RETRY_MS * 2**($misses - 1) : ($FRAME - length $buf) / $PER_MS + $LATE_MS;
