@@ -147,6 +147,8 @@ function joinRows(s: Session, finals: Utterance[]): Buffer {
     j.ends.push(used);
   }
   const kept = j.bytes.subarray(0, used);
+  // an ended conversation is seldom written again: its rows are not held for it
+  if (s.state === 'ended') joinedRows.delete(s);
   return unkept.length === 0 ? kept : Buffer.concat([kept, ...unkept]);
 }
 
