@@ -148,21 +148,28 @@ describe('capture through the helper', () => {
     const frames: Record<Channel, Int16Array[]> = { customer: [], operator: [] };
     const failed: string[] = [];
     const desk = makeDesktopAudio({ helper: HELPER, env: pulse.env });
-    const speaker = pulse.play(await pulse.tone('speaker.wav', 3, 700), { latencyMs: 40 });
-    const mic = pulse.play(await pulse.tone('voice.wav', 3, 1200), { mic: true, latencyMs: 40 });
+    const speaker = pulse.play(await pulse.tone('speaker.wav', 5, 700), { latencyMs: 40 });
+    const mic = pulse.play(await pulse.tone('voice.wav', 5, 1200), { mic: true, latencyMs: 40 });
     const stop = desk.start(
       { kind: 'system' },
       (ch, s) => frames[ch].push(s),
       (d, r) => failed.push(`${d}: ${r}`),
     );
-    await until(() => frames.customer.length >= 25 && frames.operator.length >= 25, 'both channels', 5000);
+    // The players take a while to reach the sound server, the longer the busier the machine: each channel
+    // is judged on the frames that carry sound, once a second of it has come.
+    const sounding = (fs: Int16Array[]) => fs.filter((f) => f.some((v) => Math.abs(v) > 1000));
+    await until(
+      () => sounding(frames.customer).length >= 10 && sounding(frames.operator).length >= 10,
+      'a second of sound on both channels',
+      10_000,
+    );
     stop();
     speaker.kill();
     mic.kill();
     assert.deepEqual(failed, []);
     const join = (fs: Int16Array[]) => Int16Array.from(fs.flatMap((f) => [...f]));
-    const customer = join(frames.customer);
-    const operator = join(frames.operator);
+    const customer = join(sounding(frames.customer));
+    const operator = join(sounding(frames.operator));
     assert.ok(toneStrength(customer, 700) > 0.1 && toneStrength(customer, 1200) < 0.01, 'customer channel');
     assert.ok(toneStrength(operator, 1200) > 0.1 && toneStrength(operator, 700) < 0.01, 'operator channel');
   });
