@@ -1,13 +1,12 @@
 /** The call header in a real browser, wide and phone-sized: a known caller, an unknown one and a meeting. */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { SessionInit } from '../../src/session/session.ts';
-import { ensureBuilt, launch, screenshotPath, watchedPage, type Watched } from './browser.ts';
-import { addSession, startService, stopService, type Running } from './service.ts';
+import { screenshotPath, watchedPage } from './browser.ts';
+import { addSession } from './service.ts';
+import { paneSuite } from './suite.ts';
 import { until } from '../support/until.ts';
 import { deepRecord, profileChoice } from '../support/records.ts';
 
@@ -15,31 +14,17 @@ const ENTRY = join(process.cwd(), 'test/ui/header-entry.ts');
 const WIDE = { width: 1400, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
-let stateRoot: string;
-let service: Running;
-let browser: Browser;
-const pages: Watched[] = [];
+const suite = paneSuite('header-', { entry: ENTRY, stdin: true });
 
-before(async () => {
-  ensureBuilt();
-  stateRoot = mkdtempSync(join(tmpdir(), 'header-'));
-  [service, browser] = await Promise.all([startService({ stateRoot, entry: ENTRY, stdin: true }), launch()]);
-});
-
-after(async () => {
-  await browser?.close();
-  if (service) await stopService(service);
-  rmSync(stateRoot, { recursive: true, force: true });
-  for (const w of pages) assert.deepEqual(w.problems, [], 'no console error and no policy violation');
-});
-
-const add = (init: SessionInit) => addSession(service, init);
+const add = (init: SessionInit) => addSession(suite.service, init);
 
 async function open(viewport: { width: number; height: number }, mobile = false): Promise<Page> {
-  const w = await watchedPage(browser, viewport, mobile);
-  pages.push(w);
-  await w.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.base });
-  await w.page.goto(service.pageUrl);
+  const w = await watchedPage(suite.browser, viewport, mobile);
+  suite.pages.push(w);
+  await w.page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.service.base });
+  await w.page.goto(suite.service.pageUrl);
   await w.page.locator('.footer').waitFor({ state: 'attached' });
   return w.page;
 }
@@ -292,8 +277,8 @@ describe('the call header', () => {
     await phone.screenshot({ path: screenshotPath('header-meeting-390.png') });
     await header(page).locator('[data-part="stop"]').click();
     const ended = async () => {
-      const res = await fetch(`${service.base}/api/state`, {
-        headers: { authorization: `Bearer ${service.token}` },
+      const res = await fetch(`${suite.service.base}/api/state`, {
+        headers: { authorization: `Bearer ${suite.service.token}` },
       });
       const state = (await res.json()) as { sessions: { meeting: unknown; state: string }[] };
       return state.sessions.some((x) => x.meeting && x.state === 'ended');

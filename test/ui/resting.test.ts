@@ -3,14 +3,13 @@
  * endless animation going.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { SessionInit } from '../../src/session/session.ts';
-import { ensureBuilt, launch, watchedPage, type Watched } from './browser.ts';
-import { addSession, startService, stopService, type Running } from './service.ts';
+import { watchedPage } from './browser.ts';
+import { addSession } from './service.ts';
+import { paneSuite } from './suite.ts';
 import { until } from '../support/until.ts';
 import { deepRecord } from '../support/records.ts';
 
@@ -35,31 +34,15 @@ const PROBE = `(() => {
   };
 })()`;
 
-let stateRoot: string;
-let service: Running;
-let browser: Browser;
-const pages: Watched[] = [];
+const suite = paneSuite('resting-', { entry: ENTRY, stdin: true });
 
-before(async () => {
-  ensureBuilt();
-  stateRoot = mkdtempSync(join(tmpdir(), 'resting-'));
-  [service, browser] = await Promise.all([startService({ stateRoot, entry: ENTRY, stdin: true }), launch()]);
-});
-
-after(async () => {
-  await browser?.close();
-  if (service) await stopService(service);
-  rmSync(stateRoot, { recursive: true, force: true });
-  for (const w of pages) assert.deepEqual(w.problems, [], 'no console error and no policy violation');
-});
-
-const add = (init: SessionInit) => addSession(service, init);
+const add = (init: SessionInit) => addSession(suite.service, init);
 
 async function open(): Promise<Page> {
-  const w = await watchedPage(browser);
-  pages.push(w);
+  const w = await watchedPage(suite.browser);
+  suite.pages.push(w);
   await w.page.addInitScript(PROBE);
-  await w.page.goto(service.pageUrl);
+  await w.page.goto(suite.service.pageUrl);
   await w.page.locator('.footer').waitFor({ state: 'attached' });
   return w.page;
 }
