@@ -18,7 +18,8 @@ export function factSections(text: string): Map<string, string> {
   return out;
 }
 
-const parse = (v: string | undefined): unknown => {
+/** A fact section's value: its JSON, or the text itself when it is no JSON. */
+export const parseSection = (v: string | undefined): unknown => {
   if (v === undefined) return undefined;
   try {
     return JSON.parse(v);
@@ -60,22 +61,22 @@ export function factsOf(contents: readonly Content[]): string | null {
 export function briefFromFacts(facts: string): ModelReply {
   const s = factSections(facts);
   const lines: string[] = [];
-  const caller = parse(s.get('caller'));
+  const caller = parseSection(s.get('caller'));
   if (isObj(caller) && caller.name) {
     lines.push(`${String(caller.name)}${caller.detail ? `, ${String(caller.detail)}` : ''}.`);
   } else lines.push('Anrufer unbekannt.');
-  const thread = parse(s.get('thread'));
+  const thread = parseSection(s.get('thread'));
   if (isObj(thread) && thread.name) lines.push(`Kontext: ${String(thread.name)}.`);
-  const context = parse(s.get('context'));
+  const context = parseSection(s.get('context'));
   if (isObj(context)) {
     for (const [key, v] of Object.entries(context)) {
       if (Array.isArray(v) && v.length > 0) lines.push(`${key}: ${v.map(gist).join('; ')}.`);
     }
   } else if (typeof context === 'string') lines.push(context);
-  const generic = parse(s.get('generic_context'));
+  const generic = parseSection(s.get('generic_context'));
   if (generic !== undefined)
     lines.push(`Keine Kundendaten. ${isObj(generic) ? gist(generic) : String(generic)}`);
-  const earlier = parse(s.get('earlier_conversations'));
+  const earlier = parseSection(s.get('earlier_conversations'));
   if (Array.isArray(earlier) && earlier.length > 0) {
     const last = isObj(earlier[0]) ? String(earlier[0].when ?? '') : '';
     lines.push(`Frühere Gespräche: ${earlier.length}, zuletzt ${last}.`);

@@ -2,7 +2,7 @@
  * What the stand-in model reads of a call's facts: the caller, each record of the customer data and each
  * passage of the about-me text, written as German prose with its source, and the words it can be found by.
  */
-import { factSections } from './brief-reply.ts';
+import { factSections, parseSection } from './brief-reply.ts';
 
 type Json = Record<string, unknown>;
 
@@ -38,15 +38,6 @@ export interface CallRecords {
 }
 
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const parse = (v: string | undefined): unknown => {
-  if (v === undefined) return undefined;
-  try {
-    return JSON.parse(v);
-  } catch {
-    return v;
-  }
-};
 
 /** The lists' names as one of their records is called. */
 const GROUPS: Record<string, string> = {
@@ -274,16 +265,16 @@ function aboutRecords(about: unknown): FactRecord[] {
 
 export function readRecords(facts: string): CallRecords {
   const s = factSections(facts);
-  const c = parse(s.get('caller'));
+  const c = parseSection(s.get('caller'));
   const caller =
     isObj(c) && typeof c.name === 'string'
       ? { name: c.name, detail: typeof c.detail === 'string' ? c.detail : null }
       : null;
   const records: FactRecord[] = [];
-  const context = parse(s.get('context'));
+  const context = parseSection(s.get('context'));
   if (isObj(context)) for (const [k, v] of Object.entries(context)) records.push(...recordsOfGroup(k, v));
-  records.push(...aboutRecords(parse(s.get('about_me'))));
-  const g = parse(s.get('generic_context'));
+  records.push(...aboutRecords(parseSection(s.get('about_me'))));
+  const g = parseSection(s.get('generic_context'));
   const generic = g === undefined ? null : isObj(g) ? Object.values(g).map(String).join(' ') : String(g);
   return { caller, records, generic };
 }
