@@ -30,4 +30,17 @@ npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 
 mapfile -t files < <(find test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
-node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-2}" --test-timeout=120000 "${files[@]}"
+# The TAP stream goes to the terminal as it comes; a second, plain report is kept aside so the
+# failures can be repeated at the end, where a long run's log is read first.
+report="$(mktemp)"
+status=0
+node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-2}" --test-timeout=120000 \
+  --test-reporter=tap --test-reporter-destination=stdout \
+  --test-reporter=spec --test-reporter-destination="$report" \
+  "${files[@]}" || status=$?
+if [ "$status" -ne 0 ]; then
+  echo "# ---- failing tests, repeated ----"
+  sed -n '/failing tests:/,$p' "$report" | sed 's/^/# /'
+fi
+rm -f "$report"
+exit "$status"
