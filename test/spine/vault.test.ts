@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Protect } from '../../src/host.ts';
-import { decrypt, encrypt, readText, seal, vaultKey, writeText } from '../../src/vault.ts';
+import { decrypt, encrypt, encryptBytes, readText, seal, vaultKey, writeText } from '../../src/vault.ts';
 import { captureLog, tempRoot } from './helpers.ts';
 
 afterEach(() => seal(null));
@@ -38,6 +38,16 @@ test('sealing gives a fresh text each time and both open to the original', () =>
   assert.match(a, /^QZV1:[A-Za-z0-9+/]+=*$/);
   assert.equal(decrypt(a), 'Grüße an Frau Müller');
   assert.equal(decrypt(b), 'Grüße an Frau Müller');
+});
+
+test('bytes sealed as bytes are the same sealed text and open to the original', () => {
+  seal(randomBytes(32));
+  // a size whose base64 ends in padding, and text well beyond ASCII
+  for (const text of ['Grüße an Frau Müller 😀', 'x'.repeat(100_001) + 'ß']) {
+    const sealed = encryptBytes(Buffer.from(text, 'utf8')).toString('latin1');
+    assert.match(sealed, /^QZV1:[A-Za-z0-9+/]+=*$/);
+    assert.equal(decrypt(sealed), text);
+  }
 });
 
 test('a sealed text has iv, tag and ciphertext in that order under AES-256-GCM', () => {
