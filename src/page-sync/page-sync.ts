@@ -26,6 +26,8 @@ interface Sent {
   /** Each field as last sent; undefined for a field sent as gone. */
   fields: Map<string, { sent: Json | undefined }>;
   rows: Record<ListName, Map<RowId, SentRow>>;
+  /** Each list's rows as they stood at the last patch, in order. */
+  order: Record<ListName, readonly Row[]>;
 }
 
 /** The top-level fields of a session as compared: all but the row lists, with the agent's rows taken out. */
@@ -46,8 +48,9 @@ export function rowsOf(s: PageSession, list: ListName): Row[] {
 /**
  * What was sent of each row is kept with the row object it was made from. Transcript lines are replaced,
  * never changed in place once published (the hub freezes them), so a line that is the same object as last
- * time is not compared again, and an interim change costs the same however long the call. Cards and the
- * agent's rows are walked against what was sent each time, so their writers may change them in place.
+ * time is not compared again, and the lines that stand where they stood last time are passed over by
+ * comparing objects alone: a new line costs about the same however long the call. Cards and the agent's
+ * rows are walked against what was sent each time, so their writers may change them in place.
  */
 const BY_OBJECT: ReadonlySet<ListName> = new Set(['transcript']);
 export class PageSync {
@@ -62,6 +65,7 @@ export class PageSync {
         rev: 0,
         fields: new Map(),
         rows: { transcript: new Map(), cards: new Map(), output: new Map() },
+        order: { transcript: [], cards: [], output: [] },
       };
       this.#sent.set(session.id, sent);
     }
@@ -82,12 +86,20 @@ export class PageSync {
     const stamp = ++this.#patches;
     for (const list of LISTS) {
       const known = sent.rows[list];
+      const current = rowsOf(session, list);
+      const last = sent.order[list];
+      const byObject = BY_OBJECT.has(list);
+      // the lines that are the very objects that stood there last time: unchanged and still present
+      let from = 0;
+      if (byObject) {
+        const n = Math.min(current.length, last.length);
+        while (from < n && current[from] === last[from]) from++;
+      }
       const change: RowChange = { put: [], gone: [] };
-      let present = 0;
-      for (const row of rowsOf(session, list)) {
+      for (let i = from; i < current.length; i++) {
+        const row = current[i];
         const entry = known.get(row.id);
-        if (entry && entry.seen !== stamp) present++;
-        if (entry?.row === row && BY_OBJECT.has(list)) {
+        if (entry?.row === row && byObject) {
           entry.seen = stamp;
           continue;
         }
@@ -99,14 +111,19 @@ export class PageSync {
         } else known.set(row.id, { row, sent: asJson(row), seen: stamp });
         change.put.push(row);
       }
-      // every remembered row was seen again: none is gone, and the sweep is skipped
-      if (present < known.size) {
+      // A row can only be gone if one that stood after the unchanged start was not met again; the sweep
+      // over every remembered row is for that case alone.
+      let unmet = false;
+      for (let i = from; i < last.length && !unmet; i++) unmet = known.get(last[i].id)?.seen !== stamp;
+      if (unmet) {
+        for (let i = 0; i < from; i++) known.get(current[i].id)!.seen = stamp;
         for (const [id, entry] of known) {
           if (entry.seen === stamp) continue;
           known.delete(id);
           change.gone.push(id);
         }
       }
+      sent.order[list] = current.slice();
       if (change.put.length || change.gone.length) {
         rows[list] = change;
         changed = true;

@@ -127,6 +127,43 @@ describe('patches', () => {
   });
 });
 
+describe('transcript lines in a long conversation', () => {
+  // each change to a transcript of five final lines, and the lines it must put and the ids it must drop
+  const cases: [string, (t: Utterance[]) => void, Utterance[], number[]][] = [
+    ['nothing changes', () => {}, [], []],
+    ['a line is added at the end', (t) => t.push(line(6, 'Neu')), [line(6, 'Neu')], []],
+    ['the last line is replaced', (t) => (t[4] = line(5, 'Anders')), [line(5, 'Anders')], []],
+    ['a line in the middle is replaced', (t) => (t[2] = line(3, 'Mitte')), [line(3, 'Mitte')], []],
+    ['a line in the middle is removed', (t) => t.splice(1, 1), [], [2]],
+    ['the first line is removed', (t) => t.shift(), [], [1]],
+    ['the last two lines are removed', (t) => t.splice(3, 2), [], [4, 5]],
+    ['every line is removed', (t) => t.splice(0), [], [1, 2, 3, 4, 5]],
+    ['a line is put before the others', (t) => t.unshift(line(0, 'Vorher')), [line(0, 'Vorher')], []],
+    [
+      'a line is replaced by one with another id',
+      (t) => (t[1] = line(7, 'Sieben')),
+      [line(7, 'Sieben')],
+      [2],
+    ],
+    ['a replaced line that reads the same', (t) => (t[3] = line(4, 'Zeile 4')), [], []],
+  ];
+  for (const [what, change, put, gone] of cases) {
+    test(what, () => {
+      const sync = new PageSync();
+      const s = newSession({ source: 'general', state: 'live' });
+      for (let i = 1; i <= 5; i++) s.transcript.push(line(i, `Zeile ${i}`));
+      sync.patch(forPage(s));
+      change(s.transcript);
+      const p = sync.patch(forPage(s));
+      if (put.length === 0 && gone.length === 0) assert.equal(p, null);
+      else assert.deepEqual(p?.rows.transcript, { put, gone });
+      // and the next change is told against what was sent this time
+      s.transcript.push(line(9, 'Danach'));
+      assert.deepEqual(sync.patch(forPage(s))?.rows.transcript, { put: [line(9, 'Danach')], gone: [] });
+    });
+  }
+});
+
 describe('what the sync counts as a change', () => {
   // [case, the value as sent, the value now]: a change exactly when the JSON texts differ, key order aside
   const cases: [string, unknown, unknown][] = [
