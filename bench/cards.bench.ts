@@ -2,7 +2,9 @@
 // the service to the card request leaving it, and from each streamed chunk leaving the model peer to the
 // growing suggestion drawn in the pane in Chromium (a mutation observer's timestamp against the peer's
 // send time, both on this machine's clock), at 10 and at 120 minutes into a conversation.
+import { randomBytes } from 'node:crypto';
 import { partialSay } from '../src/fast/cards-answer.ts';
+import { seal } from '../src/vault.ts';
 import type { Card, Utterance } from '../src/session/types.ts';
 import { cardPieces, cardReply } from '../test/peers/index.ts';
 import { ensureBuilt, launch, watchedPage } from '../test/ui/browser.ts';
@@ -23,8 +25,9 @@ const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
+// below 100 samples the 99th percentile is the largest one, and is named so
 const fmt = (xs: number[]): string =>
-  `median ${pct(xs, 50).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (n=${xs.length})`;
+  `median ${pct(xs, 50).toFixed(1)} ms, ${xs.length < 100 ? 'max' : 'p99'} ${pct(xs, 99).toFixed(1)} ms (n=${xs.length})`;
 
 /** The chunk index at which each suggestion prefix first appears in the stream. */
 const prefixAt = new Map<string, number>();
@@ -36,6 +39,8 @@ for (let k = 0; k < PIECES.length; k++) {
 
 ensureBuilt();
 const rig = await startCardsService();
+// the call file sealed, as on a machine whose keyring holds the vault key
+seal(randomBytes(32));
 const { service, peer } = rig;
 peer.script('card', cardReply(ANSWER, { firstMs: FIRST_MS, everyMs: EVERY_MS }));
 const browser = await launch();
