@@ -50,6 +50,8 @@ export class Account extends EventEmitter<{ change: [] }> {
   private pending: Pending | null = null;
   private error: string | null = null;
   private events: TelemetryRow[] = [];
+  /** The size of the batch of events being uploaded now. */
+  private sending = 0;
   private rows: UsageRow[] = [];
   private client: { token: string | null; ai: GeminiClient } | null = null;
   private readonly protect: Protect | undefined;
@@ -96,9 +98,9 @@ export class Account extends EventEmitter<{ change: [] }> {
     return this.token !== null;
   }
 
-  /** How many usage events wait for their upload. */
+  /** How many usage events wait for their upload, a batch on its way included. */
   get held(): number {
-    return this.events.length;
+    return this.events.length + this.sending;
   }
 
   private save(): void {
@@ -269,6 +271,7 @@ export class Account extends EventEmitter<{ change: [] }> {
   async sendEvents(): Promise<void> {
     if (this.events.length === 0) return;
     const batch = this.events.splice(0, EVENTS_PER_UPLOAD);
+    this.sending = batch.length;
     try {
       await this.request('POST', '/v1/events', {
         install: this.deviceId,
@@ -280,6 +283,8 @@ export class Account extends EventEmitter<{ change: [] }> {
       if (!this.telemetry) return;
       this.events.unshift(...batch);
       if (this.events.length > EVENTS_HELD) this.events.splice(0, this.events.length - EVENTS_HELD);
+    } finally {
+      this.sending = 0;
     }
   }
 

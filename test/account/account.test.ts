@@ -231,7 +231,9 @@ test('600 events held while the service is down leave the newest 500, then go ou
   assert.equal(account.held, EVENTS_HELD);
   await account.flush();
   peer.fault({ op: 'events', type: 'hang' });
-  await account.flush();
+  const hanging = account.flush();
+  assert.equal(account.held, EVENTS_HELD, 'a batch on its way still waits for its upload');
+  await hanging;
   assert.equal(account.held, EVENTS_HELD, 'failed uploads are kept');
   peer.clearFaults();
   account.attach({ hub: { on: () => {} } });
