@@ -75,8 +75,27 @@ export async function keyringDaemon(
     ).catch(() => ({ stdout: '' }));
     return stdout.includes('true');
   };
+  // The name comes first; the login collection is unlocked with the password a moment later, and an
+  // item stored before that is refused as "locked" on a busy machine.
+  const unlocked = async () => {
+    const { stdout } = await exec(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.secrets',
+        '/org/freedesktop/secrets/aliases/default',
+        'org.freedesktop.DBus.Properties.Get',
+        'string:org.freedesktop.Secret.Collection',
+        'string:Locked',
+      ],
+      { env },
+    ).catch(() => ({ stdout: '' }));
+    return /boolean false/.test(stdout);
+  };
   try {
     await until(owned, 'the keyring on the session bus', 5000, 100);
+    await until(unlocked, 'the keyring unlocked', 5000, 50);
   } catch (e) {
     daemon.kill('SIGTERM');
     throw e;
