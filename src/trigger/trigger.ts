@@ -16,6 +16,8 @@ export const SAME_BROWSER_SWITCH_MS = 60_000;
 export const LOOKUPS_S: readonly number[] = [2, 15, 45, 120];
 export const VISITS_EVERY_MS = 15_000;
 export const TICK_MS = 1000;
+/** How much later than a second after a snapshot the tick waits for the next one. */
+const TICK_SLACK_MS = 250;
 export const WATCH_RESTART_MS = 30_000;
 /** How far back a key lookup reads the history, before the opening. */
 export const LOOKUP_SPAN_MS = 12 * 3_600_000;
@@ -109,7 +111,25 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     this.stopping = false;
     log.info('meeting watch started', { startAfterMs: this.startAfterMs, endAfterMs: this.endAfterMs });
     this.startWatch();
-    this.stopTick = this.clock.every(TICK_MS, () => this.tick());
+    this.armTick(TICK_MS);
+  }
+
+  /**
+   * The one-second tick, first after `firstMs`. Each snapshot of the watch ticks anyway and re-arms it a
+   * little later than the next snapshot is due, so while snapshots come every second the timer itself never
+   * wakes the service; when they stop, the tick goes on every second.
+   */
+  private armTick(firstMs: number): void {
+    this.stopTick?.();
+    let stopEvery: (() => void) | null = null;
+    const stopFirst = this.clock.after(firstMs, () => {
+      this.tick();
+      stopEvery = this.clock.every(TICK_MS, () => this.tick());
+    });
+    this.stopTick = () => {
+      stopFirst();
+      stopEvery?.();
+    };
   }
 
   stop(): void {
@@ -124,7 +144,11 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
   private startWatch(): void {
     const start = this.opts.watch ?? watchDesktop;
     const names = [...new Set([...Object.keys(APPS), ...Object.keys(this.opts.apps ?? {})])];
-    this.proc = start((s) => this.receive(s), names, {
+    const onSnapshot = (s: Snapshot) => {
+      this.receive(s);
+      if (!this.stopping) this.armTick(TICK_MS + TICK_SLACK_MS);
+    };
+    this.proc = start(onSnapshot, names, {
       ...this.opts.watchOptions,
       polling: (why) => {
         // once a run: a watch restarted on the same desktop polls for the same reason

@@ -52,6 +52,16 @@ describe('opening and ending', () => {
     });
   }
 
+  test('when the watch falls silent after a snapshot, the tick goes on every second and opens the meeting', async () => {
+    rig = new TriggerRig();
+    await rig.at(100, browser(MEET));
+    // no snapshot after this one: only the timer ticks from here
+    await rig.at(5_000);
+    assert.equal(rig.sessions().length, 0, 'seen for less than 5 s');
+    await rig.at(6_400);
+    assert.equal(rig.sessions().length, 1);
+  });
+
   const gone: [string, number, string | null][] = [
     ['gone for 44 s and back keeps its conversation', 44, null],
     ['gone for 45 s ends with the reason "gone"', 45, 'gone'],
