@@ -60,39 +60,33 @@ export async function keyringDaemon(
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   daemon.stdin!.end(password);
-  const owned = async () => {
-    const { stdout } = await exec(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
+  // a method call on the session bus; its reply as text, or '' when it failed
+  const ask = (dest: string, path: string, method: string, ...args: string[]) =>
+    exec('dbus-send', ['--session', '--print-reply', `--dest=${dest}`, path, method, ...args], { env }).then(
+      (r) => r.stdout,
+      () => '',
+    );
+  const owned = async () =>
+    (
+      await ask(
+        'org.freedesktop.DBus',
         '/',
         'org.freedesktop.DBus.NameHasOwner',
         'string:org.freedesktop.secrets',
-      ],
-      { env },
-    ).catch(() => ({ stdout: '' }));
-    return stdout.includes('true');
-  };
+      )
+    ).includes('true');
   // The name comes first; the login collection is unlocked with the password a moment later, and an
   // item stored before that is refused as "locked" on a busy machine.
-  const unlocked = async () => {
-    const { stdout } = await exec(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.secrets',
+  const unlocked = async () =>
+    /boolean false/.test(
+      await ask(
+        'org.freedesktop.secrets',
         '/org/freedesktop/secrets/aliases/default',
         'org.freedesktop.DBus.Properties.Get',
         'string:org.freedesktop.Secret.Collection',
         'string:Locked',
-      ],
-      { env },
-    ).catch(() => ({ stdout: '' }));
-    return /boolean false/.test(stdout);
-  };
+      ),
+    );
   try {
     await until(owned, 'the keyring on the session bus', 5000, 100);
     await until(unlocked, 'the keyring unlocked', 5000, 50);
