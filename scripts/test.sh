@@ -33,10 +33,10 @@ mapfile -t files < <(find test -name '*.test.ts' -not -path '*/node_modules/*' |
 # The TAP stream goes to the terminal as it comes; a second, plain report is kept aside so the
 # failures can be repeated at the end, where a long run's log is read first.
 # The limit is per test, and a file counts as one test: it must leave room for the demo's three
-# conversations played side by side (a minute here, over two on a slow or busy machine).
+# conversations played one after the other (over two minutes here, more on a slow or busy machine).
 report="$(mktemp)"
 status=0
-node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-2}" --test-timeout=300000 \
+node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-2}" --test-timeout=600000 \
   --test-reporter=tap --test-reporter-destination=stdout \
   --test-reporter=spec --test-reporter-destination="$report" \
   "${files[@]}" || status=$?

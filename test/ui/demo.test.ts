@@ -1,6 +1,6 @@
 /**
  * The demo as a newcomer watches it, in Chromium: each of the three conversations runs in a demo of its own
- * (side by side, three times faster than real time) and is watched from the moment its address is printed.
+ * (one after the other, three times faster than real time) and is watched from the moment its address is printed.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -187,12 +187,13 @@ async function watchConversation(c: Case, caller: string): Promise<void> {
   }
 }
 
-// Three conversations of two minutes at three times the pace, side by side: about a minute, more on a busy machine.
+// Three conversations of two minutes at three times the pace, one after the other, each with the machine to
+// itself as a newcomer's demo has it: about 40 s each, more on a slow or busy machine.
 test(
   'each conversation shows caller, briefing, cards from the records, agent answers and the summary',
-  { timeout: 300_000 },
+  { timeout: 600_000 },
   async () => {
     const scripts = await readScripts();
-    await Promise.all(CASES.map((c) => watchConversation(c, scripts.find((s) => s.id === c.id)!.caller!)));
+    for (const c of CASES) await watchConversation(c, scripts.find((s) => s.id === c.id)!.caller!);
   },
 );
