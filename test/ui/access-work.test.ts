@@ -572,3 +572,25 @@ test('screenshots: 1400×900, 390×844, 200 % zoom and forced colours, light and
     }
   }
 });
+
+test('Escape closes a dialog that has lost the focus, and hides no card with it', async () => {
+  const page = await openPage();
+  const hidden = () => session().cards.filter((c) => c.dismissed).length;
+  const before = hidden();
+  for (const open of [
+    () => page.locator('[data-part="start"]').click(),
+    () => page.keyboard.press('Control+k'),
+  ]) {
+    await open();
+    const shown = page.getByRole('dialog');
+    await shown.waitFor();
+    // the focus falls out of the dialog, as when the control it was on is drawn anew
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'detached' });
+  }
+  // a hiding would reach the service within a moment
+  await page.waitForTimeout(1000);
+  assert.equal(hidden(), before, 'no card hidden by the Escape that closed a dialog');
+  await page.context().close();
+});
