@@ -16,8 +16,10 @@ export const SAME_BROWSER_SWITCH_MS = 60_000;
 export const LOOKUPS_S: readonly number[] = [2, 15, 45, 120];
 export const VISITS_EVERY_MS = 15_000;
 export const TICK_MS = 1000;
-/** How much later than a second after a snapshot the tick waits for the next one. */
+/** How much later than a second after a snapshot the next one counts as missing. */
 const TICK_SLACK_MS = 250;
+/** While the watch's snapshots come, how often the timer looks whether they still do. */
+const WATCH_LOOK_MS = 5000;
 export const WATCH_RESTART_MS = 30_000;
 /** How far back a key lookup reads the history, before the opening. */
 export const LOOKUP_SPAN_MS = 12 * 3_600_000;
@@ -87,6 +89,9 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
   private stopping = true;
   private proc: WatchProcess | null = null;
   private stopTick: (() => void) | null = null;
+  /** Whether snapshots come, so that the timer only looks whether they still do. */
+  private resting = false;
+  private snapshotAt = 0;
   private stopRestart: (() => void) | null = null;
   // the blind-snapshot reads
   private lastRaw: Snapshot | null = null;
@@ -111,29 +116,35 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     this.stopping = false;
     log.info('meeting watch started', { startAfterMs: this.startAfterMs, endAfterMs: this.endAfterMs });
     this.startWatch();
-    this.armTick(TICK_MS);
+    this.ticking();
   }
 
   /**
-   * The one-second tick, first after `firstMs`. Each snapshot of the watch ticks anyway and re-arms it a
-   * little later than the next snapshot is due, so while snapshots come every second the timer itself never
-   * wakes the service; when they stop, the tick goes on every second.
+   * The one-second tick. Each snapshot of the watch ticks anyway, so while snapshots come the timer only
+   * looks every WATCH_LOOK_MS whether they still do, and the tick goes on every second once they have
+   * stopped. The looks run on a timer of their own that is never moved: a Node timer put off or cleared
+   * still wakes the process at its first deadline, so one re-armed at each snapshot would wake the service
+   * once a snapshot.
    */
-  private armTick(firstMs: number): void {
+  private ticking(): void {
+    this.resting = false;
     this.stopTick?.();
-    let stopEvery: (() => void) | null = null;
-    const stopFirst = this.clock.after(firstMs, () => {
+    this.stopTick = this.clock.every(TICK_MS, () => this.tick());
+  }
+
+  private rest(): void {
+    this.resting = true;
+    this.stopTick?.();
+    this.stopTick = this.clock.every(WATCH_LOOK_MS, () => {
+      if (this.clock.now() - this.snapshotAt <= TICK_MS + TICK_SLACK_MS) return;
       this.tick();
-      stopEvery = this.clock.every(TICK_MS, () => this.tick());
+      this.ticking();
     });
-    this.stopTick = () => {
-      stopFirst();
-      stopEvery?.();
-    };
   }
 
   stop(): void {
     this.stopping = true;
+    this.resting = false;
     this.stopTick?.();
     this.stopRestart?.();
     this.stopTick = this.stopRestart = null;
@@ -145,8 +156,9 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
     const start = this.opts.watch ?? watchDesktop;
     const names = [...new Set([...Object.keys(APPS), ...Object.keys(this.opts.apps ?? {})])];
     const onSnapshot = (s: Snapshot) => {
+      this.snapshotAt = this.clock.now();
       this.receive(s);
-      if (!this.stopping) this.armTick(TICK_MS + TICK_SLACK_MS);
+      if (!this.stopping && !this.resting) this.rest();
     };
     this.proc = start(onSnapshot, names, {
       ...this.opts.watchOptions,
@@ -160,6 +172,7 @@ export class MeetingTrigger extends EventEmitter<{ started: [Session] }> {
         this.proc = null;
         if (this.stopping) return;
         log.error('meeting watch exited', { code, stderr });
+        this.ticking();
         this.stopRestart = this.clock.after(WATCH_RESTART_MS, () => {
           this.stopRestart = null;
           if (!this.stopping) this.startWatch();
