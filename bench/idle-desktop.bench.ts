@@ -3,7 +3,8 @@
  * programs with windows (one of them playing sound all along) and the desktop app through `npm start`, its
  * pane shown and no conversation running. Reports the CPU time per minute of each of the app's processes:
  * the app process (service, tray, hotkeys, window driver), the audio helpers (with the programs they ran
- * and reaped), the recorders and other programs still running under them, and the page window (Chromium).
+ * and reaped), the recorders and other programs still running under them, and the page window (Chromium);
+ * for the service and its helpers also each minute on its own.
  * The user is signed in at the local account service, so the pane shows the work screen, where it rests
  * all day, not the sign-in step with its text field.
  */
@@ -164,8 +165,18 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const a = byRole(service.pid, desk.dir);
     const t0 = Date.now();
-    await sleep(IDLE_S * 1000);
-    const b = byRole(service.pid, desk.dir);
+    // read each minute too: a cost of the first minutes after the start would not recur all day
+    const steps: number[] = [];
+    let last = a;
+    for (let left = IDLE_S * 1000; left > 0; left -= 60_000) {
+      const t = Date.now();
+      await sleep(Math.min(60_000, left));
+      const now = byRole(service.pid, desk.dir);
+      const r = perMinute(last, now, (Date.now() - t) / 60_000);
+      steps.push(r['app process'].perMin + r.helpers.perMin + r.recorders.perMin);
+      last = now;
+    }
+    const b = last;
     const minutes = (Date.now() - t0) / 60_000;
     const rows = perMinute(a, b, minutes);
     const kinds = new Map<string, number>();
@@ -190,6 +201,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `  service and helpers together: ${(rows['app process'].perMin + rows.helpers.perMin + rows.recorders.perMin).toFixed(3)} s/min; all: ${total.toFixed(3)} s/min`,
+    );
+    const sorted = [...steps].sort((x, y) => x - y);
+    console.log(
+      `  service and helpers minute by minute: ${steps.map((v) => v.toFixed(3)).join(', ')} s; ` +
+        `the median minute ${sorted[Math.floor(sorted.length / 2)].toFixed(3)} s`,
     );
     startApp({ ...desk, env }, ['--quit']);
     await app.exited;

@@ -35,8 +35,9 @@ export function capture(
 ): Stop {
   const now = opts.now ?? Date.now;
   const framer = new Framer(emit, now());
-  // The tick rides on the helper's output while it flows (a frame a push), so that the timer wakes this
-  // process only when the source stalls.
+  // The tick rides on the helper's output while it flows (a frame a push) and the timer is put off at each
+  // push, so that it ticks only when the source stalls. Node still wakes at the deadline a timer was put off
+  // from, about every other frame here; a new timer a frame and a half away at each push woke more often.
   let lastTick = now();
   const tick = () => {
     lastTick = now();
