@@ -37,7 +37,7 @@ export function capture(
   const framer = new Framer(emit, now());
   // The tick rides on the helper's output while it flows (a frame a push) and the timer is put off at each
   // push, so that it ticks only when the source stalls. Node still wakes at the deadline a timer was put off
-  // from, about every other frame here; a new timer a frame and a half away at each push woke more often.
+  // from, about once in five frames here; a new timer a frame and a half away at each push woke more often.
   let lastTick = now();
   const tick = () => {
     lastTick = now();
