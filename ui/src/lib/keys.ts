@@ -40,13 +40,12 @@ if (typeof window !== 'undefined') {
 /** The facts of a key press in the page. */
 export function keyFacts(e: KeyboardEvent, singleKeys: boolean): KeyFacts {
   const target = e.target instanceof Element ? e.target : null;
-  const dialogOpen = dialogAtKey;
   return {
     key: e.key,
     ctrl: e.ctrlKey,
     meta: e.metaKey,
     alt: e.altKey,
-    inField: dialogOpen || Boolean(target?.closest(FIELD_SELECTOR)),
+    inField: dialogAtKey || Boolean(target?.closest(FIELD_SELECTOR)),
     singleKeys,
   };
 }
